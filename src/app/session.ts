@@ -1,0 +1,93 @@
+import { Log, type Logger } from './log'
+
+/** The key-value storage `Session` keeps its texts in (the browser's localStorage fits). */
+export interface KeyValueStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+/** Keys the client keeps in the store. "NG_TRANSLATE_LANG_KEY" is plain text, never `Session`. */
+export type SessionKey =
+  | 'SID'
+  | 'current_code'
+  | 'isLogin'
+  | 'loginUser'
+  | 'addressJson'
+  | 'setDefinition'
+  | 'setSpeakerOpen'
+  | 'setCameraOpen'
+  | 'videoCodecHwAcceleration'
+
+/**
+ * The client's persistent store: text keys with JSON values, kept across runs.
+ * A storage that refuses a write (full, or blocked in a sandboxed frame) is logged, never thrown.
+ */
+export class Session {
+  readonly #storage: KeyValueStorage
+  readonly #log: Pick<Logger, 'error'>
+
+  constructor(storage: KeyValueStorage, log: Pick<Logger, 'error'> = Log) {
+    this.#storage = storage
+    this.#log = log
+  }
+
+  /** Stores the JSON text of `value` under `key`. */
+  set(key: SessionKey | (string & {}), value: unknown): void {
+    try {
+      this.#storage.setItem(key, JSON.stringify(value) ?? '')
+    } catch {
+      this.#log.error('Session: cannot store', key)
+    }
+  }
+
+  /**
+   * The parsed value when the key holds a non-empty text; otherwise the empty text.
+   * A text that is not JSON (written by something other than `Session`) comes back as it is.
+   */
+  get(key: SessionKey | (string & {})): unknown {
+    const raw = this.#read(key)
+    if (!raw) return ''
+    try {
+      return JSON.parse(raw) as unknown
+    } catch {
+      return raw
+    }
+  }
+
+  /** Removes the key; always true. */
+  delete(key: SessionKey | (string & {})): true {
+    try {
+      this.#storage.removeItem(key)
+    } catch {
+      this.#log.error('Session: cannot delete', key)
+    }
+    return true
+  }
+
+  /** True when the key holds a non-empty text. */
+  check(key: SessionKey | (string & {})): boolean {
+    return !!this.#read(key)
+  }
+
+  #read(key: string): string | null {
+    try {
+      return this.#storage.getItem(key)
+    } catch {
+      return null
+    }
+  }
+}
+
+/** A storage held in memory only, for tests and for pages where localStorage is blocked. */
+export function createMemoryStorage(initial: Record<string, string> = {}): KeyValueStorage & {
+  readonly data: Map<string, string>
+} {
+  const data = new Map(Object.entries(initial))
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, String(value)),
+    removeItem: (key) => void data.delete(key),
+  }
+}
