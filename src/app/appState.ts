@@ -1,0 +1,108 @@
+import { reactive, type InjectionKey } from 'vue'
+import type { AppBus } from './bus'
+import type { LaunchQuery } from './config'
+import type { HostSender } from './hostChannel'
+import type {
+  HomeApi,
+  HomeAppointment,
+  HomeLogger,
+  HomeServers,
+  HomeSession,
+  HomeUtil,
+} from './home/homeCtrl'
+
+export type { LaunchQuery } from './config'
+
+/** The room record as the join screen and the room screens read it (server field names). */
+export interface RoomRecord {
+  id: number
+  appointmentId: number
+  roomType: number
+  isHasPwd?: unknown
+  roomname?: string
+  appointmentName?: string
+  starttime?: number
+  [field: string]: unknown
+}
+
+/** A member's client record; only the fields read before the room screens exist. */
+export interface ClientRecord {
+  id: number
+  name?: string
+  account?: string
+  streamId?: string
+  since?: number
+  [field: string]: unknown
+}
+
+/** The enter-room reply plus what the join screen adds to it. */
+export interface MeetingInfo {
+  result: number | string
+  room: RoomRecord
+  client: ClientRecord
+  members?: ClientRecord[]
+  mediaServer?: Record<string, unknown>
+  webrtcServer?: string
+  /** The launch `url`, present only when the launch gave one. */
+  backURL?: string
+  /** The launch `p`. */
+  rType?: unknown
+  enterType: 'code'
+  [field: string]: unknown
+}
+
+/**
+ * The launch the client was started with. The launch address is read once, and the join it
+ * asks for runs once, with all its parameters, however many join screens are created while
+ * start-up settles on its first screen.
+ */
+export interface LaunchState {
+  query: LaunchQuery
+  /** The join the launch asked for has been started. */
+  joined: boolean
+}
+
+/** App-wide state shared by every screen. */
+export interface AppState {
+  meetingInfo: MeetingInfo | null
+  /** Leaving a room has begun; the signalling connection reads it too. */
+  isExitRoom: boolean
+  /** The phone reports no network. */
+  isWebsocketClosed: boolean
+  /** The chosen language is "zh_CN". */
+  isChinese: boolean
+  /** A join is between its code lookup and the room screen. */
+  joinInFlight: boolean
+  launch: LaunchState
+}
+
+export function createAppState(launchQuery: LaunchQuery = {}): AppState {
+  return reactive({
+    meetingInfo: null,
+    isExitRoom: false,
+    isWebsocketClosed: false,
+    isChinese: true,
+    joinInFlight: false,
+    launch: { query: { ...launchQuery }, joined: false },
+  }) as AppState
+}
+
+/** The shared components that the screens are given (provided once by the composition root). */
+export interface ScreenServices {
+  state: AppState
+  bus: AppBus
+  api: HomeApi
+  appointment: HomeAppointment
+  util: HomeUtil
+  session: HomeSession
+  host: HostSender
+  servers: HomeServers
+  /** The configuration's default relay server record. */
+  relayServer: unknown
+  i18n(key: string, values?: Record<string, unknown>): string
+  log: HomeLogger
+  /** Leaves the client's pages for an outside address (the launch return address). */
+  openExternal(url: string): void
+}
+
+export const screenServicesKey: InjectionKey<ScreenServices> = Symbol('screenServices')

@@ -1,0 +1,50 @@
+import {
+  createRouter,
+  createWebHashHistory,
+  type Router,
+  type RouteRecordRaw,
+  type RouterHistory,
+} from 'vue-router'
+import type { AppState } from './appState'
+// The join screens come with the first page; the room screens load when a room opens.
+import ConnectingScreen from './home/ConnectingScreen.vue'
+import InvitationCodeScreen from './home/InvitationCodeScreen.vue'
+
+/** The screen table: names and addresses are the ones the host application uses. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: '/', component: ConnectingScreen },
+  { path: '/service', name: 'service', component: ConnectingScreen },
+  { path: '/invitation-code', name: 'invitation-code', component: InvitationCodeScreen },
+  {
+    path: '/app/audio/:meetingId',
+    name: 'audio-room',
+    component: () => import('../room/AudioRoomScreen.vue'),
+    meta: { room: true },
+  },
+  {
+    path: '/app/mixer/:meetingId',
+    name: 'mixer-room',
+    component: () => import('../room/MixerRoomScreen.vue'),
+    meta: { room: true },
+  },
+  {
+    path: '/app/live/:meetingId',
+    name: 'live-room',
+    component: () => import('../live/LiveRoomScreen.vue'),
+    meta: { room: true },
+  },
+  { path: '/:unknown(.*)*', redirect: '/' },
+]
+
+export function createAppRouter(
+  state: AppState,
+  history: RouterHistory = createWebHashHistory(),
+): Router {
+  const router = createRouter({ history, routes })
+  // A room screen opens only for the meeting just entered; without it there is nothing to show.
+  router.beforeEach((to) => {
+    if (to.meta.room && !state.meetingInfo) return { name: 'service' }
+    return true
+  })
+  return router
+}

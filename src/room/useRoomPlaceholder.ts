@@ -1,0 +1,32 @@
+import { computed, inject } from 'vue'
+import { useRouter } from 'vue-router'
+import { screenServicesKey } from '../app/appState'
+import { leaveRoom, runningBase } from './leave'
+
+/** The entered meeting as a stand-in room screen shows it, and its leave button. */
+export function useRoomPlaceholder() {
+  const services = inject(screenServicesKey)
+  if (!services) throw new Error('screen services not provided')
+  const router = useRouter()
+  const info = services.state.meetingInfo
+  const base = runningBase(info, Date.now())
+  services.state.isExitRoom = false
+  services.util.hideLoading()
+  const title = computed(() => info?.room.appointmentName || info?.room.roomname || '')
+  const code = computed(() => info?.room.appointmentId ?? '')
+  const leave = () =>
+    leaveRoom(
+      {
+        state: services.state,
+        appointment: services.appointment,
+        host: services.host,
+        util: services.util,
+        toService: () => void router.replace({ name: 'service' }),
+        openExternal: (url) => services.openExternal(url),
+        log: services.log,
+        now: () => Date.now(),
+      },
+      base,
+    )
+  return { title, code, leave, t: (key: string) => services.i18n(key) }
+}
