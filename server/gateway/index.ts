@@ -1,0 +1,64 @@
+/**
+ * The reference media gateway: its HTTP transport under /app/nuvexCtrl, its tunnel transport on
+ * the signalling hub, and the room plugin "mixerroom" on top of the media engine.
+ */
+import type { FastifyInstance } from 'fastify'
+import type { CreateMediaEngine, MediaEngine } from '../media/types'
+import { GatewayCore, type GatewayLogger } from './core'
+import { registerHttpTransport } from './http'
+import { MixerRoomPlugin } from './mixerroom'
+import { registerTunnelTransport, type SignallingHub } from './tunnel'
+
+export { GATEWAY_PREFIX } from './http'
+export type { SignallingHub, TunnelClient } from './tunnel'
+
+export interface GatewayOptions {
+  /** The only address media may use: advertised, bound and accepted ("127.0.0.1" by default). */
+  mediaAddress: string
+  hub: SignallingHub
+  /** Adds the test routes that take the HTTP transport down and up again. */
+  testHooks?: boolean
+  /** A media engine made elsewhere (tests); by default one is made for `mediaAddress`. */
+  engine?: MediaEngine
+  /** When set, every request must carry it as `apisecret` (off by default, as the client sends none). */
+  apiSecret?: string
+  pollTimeoutMs?: number
+  sessionTimeoutMs?: number
+}
+
+export async function registerGateway(
+  app: FastifyInstance,
+  options: GatewayOptions,
+): Promise<void> {
+  const log = loggerOf(app)
+  const engine = options.engine ?? (await defaultEngine(options.mediaAddress, log))
+  const plugin = new MixerRoomPlugin({ engine, log })
+  const core = new GatewayCore({
+    plugins: [plugin],
+    log,
+    apiSecret: options.apiSecret,
+    pollTimeoutMs: options.pollTimeoutMs,
+    sessionTimeoutMs: options.sessionTimeoutMs,
+  })
+  await registerHttpTransport(app, { core, log, testHooks: options.testHooks })
+  registerTunnelTransport(options.hub, core)
+  app.addHook('onClose', async () => {
+    await core.close()
+    if (!options.engine) await engine.close()
+  })
+}
+
+async function defaultEngine(mediaAddress: string, log: GatewayLogger): Promise<MediaEngine> {
+  // Resolved at run time so the protocol side builds on its own.
+  const path = '../media/engine'
+  const { createMediaEngine } = (await import(path)) as { createMediaEngine: CreateMediaEngine }
+  return createMediaEngine({ mediaAddress, log: { ...log, info: () => undefined } })
+}
+
+function loggerOf(app: FastifyInstance): GatewayLogger {
+  return {
+    info: (message) => app.log.info(message),
+    warn: (message) => app.log.warn(message),
+    error: (message) => app.log.error(message),
+  }
+}
