@@ -44,6 +44,9 @@ export interface OutgoingRequest {
   SID?: string
 }
 
+/** A request record: typed records and object literals with the operation's fields both fit. */
+export type RequestInput = OutgoingRequest | (OutgoingRequest & Record<string, unknown>)
+
 /** A push handler registration; fields beyond these three are carried but not used. */
 export interface PushRegistration {
   module: string
@@ -146,7 +149,7 @@ export class ConnSocket {
    * Resolves with the whole reply; never rejects.
    */
   sendRequest<R extends object = SignallingReply & Record<string, unknown>>(
-    request: OutgoingRequest,
+    request: RequestInput,
   ): Promise<R> {
     this.#counter += 1
     if (this.#counter > MAX_CALLBACK_ID) this.#counter = 0
