@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { GatewayCore, type PluginHost } from './core'
 import { registerHttpTransport } from './http'
-import { registerTunnelTransport, type TunnelClient } from './tunnel'
+import { registerTunnelTransport, type ForwardContext, type TunnelClient } from './tunnel'
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined }
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
@@ -139,28 +139,29 @@ describe('gateway tunnel transport', () => {
       }),
     }
     const core = new GatewayCore({ plugins: [plugin], log: quiet })
-    let handler: ((request: Record<string, unknown>, client: TunnelClient) => unknown) | undefined
+    let handler: ((ctx: ForwardContext) => void | Promise<void>) | undefined
+    let closed: ((client: TunnelClient) => void) | undefined
     registerTunnelTransport(
       {
         registerHandler: (module, method, h) => {
           expect([module, method]).toEqual(['forward', null])
           handler = h
         },
+        onClose: (listener) => (closed = listener),
       },
       core,
     )
     const sent: object[] = []
-    const closers: (() => void)[] = []
-    const client: TunnelClient = {
-      id: 7,
-      send: (m) => sent.push(m),
-      onClose: (l) => closers.push(l),
+    const client: TunnelClient = { id: 'conn-7', send: (m) => sent.push(m) }
+    const forward = async (data: unknown) => {
+      let answer: Record<string, unknown> = {}
+      await handler?.({
+        request: { module: 'forward', callback_id: 3, data },
+        session: client,
+        reply: (fields = {}) => (answer = fields),
+      })
+      return answer as { nuvex: string; data: { id: number } }
     }
-    const forward = (data: unknown) =>
-      handler?.({ module: 'forward', callback_id: 3, data }, client) as Promise<{
-        nuvex: string
-        data: { id: number }
-      }>
 
     const created = await forward({ nuvex: 'create', transaction: 't' })
     expect(created.nuvex).toBe('success')
@@ -186,11 +187,10 @@ describe('gateway tunnel transport', () => {
         plugindata: { plugin: 'echo', data: { x: 1 } },
       },
     ])
-    expect(await handler?.({ module: 'forward' }, client)).toMatchObject({ nuvex: 'error' })
+    expect(await forward(undefined)).toMatchObject({ nuvex: 'error' })
 
     // The connection closing ends its sessions.
-    expect(closers).toHaveLength(1)
-    closers[0]?.()
+    closed?.(client)
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(core.hasSession(session_id)).toBe(false)
   })
