@@ -18,6 +18,8 @@
  *
  * Interface history (keep callers informed here):
  *   - first version.
+ *   - `start` takes the answer as optional (resume after "switch"); `unpublish` throws
+ *     "no_such_feed" for an unknown feed; `createMediaEngine` options are all optional.
  */
 
 export type FeedId = number | string
@@ -120,7 +122,10 @@ export interface MediaRoom {
   /** Changes bitrate cap and audio/video forwarding of a feed. Throws "no_such_feed". */
   reconfigure(feedId: FeedId, options: ReconfigureOptions): void
 
-  /** Stops a feed: its publisher leg closes (reason "unpublished") and its listeners idle. */
+  /**
+   * Stops a feed: its publisher leg closes (reason "unpublished"); its listeners stay, idle,
+   * until switched to another feed. Throws "no_such_feed".
+   */
   unpublish(feedId: FeedId): void
 
   /** The feed is published in this room. */
@@ -136,8 +141,12 @@ export interface MediaRoom {
    */
   subscribe(legId: LegId, feedId: FeedId, onEvent: LegEventHandler): Promise<string>
 
-  /** Applies the listener's answer and starts sending. Rejects "no_such_leg", "bad_sdp". */
-  start(legId: LegId, answerSdp: string): Promise<void>
+  /**
+   * Applies the listener's answer and starts sending. Without an answer (the "start" that
+   * follows a "switch") it resumes a leg that was answered before. Rejects "no_such_leg",
+   * "bad_sdp".
+   */
+  start(legId: LegId, answerSdp?: string): Promise<void>
 
   /**
    * Points a listener leg at another feed on the same peer connection and asks that
@@ -191,5 +200,8 @@ export class MediaError extends Error {
   }
 }
 
-/** The signature of `createMediaEngine`, exported by server/media/engine.ts. */
-export type CreateMediaEngine = (options: MediaEngineOptions) => MediaEngine
+/**
+ * The signature of `createMediaEngine`, exported by server/media/engine.ts. Without a
+ * `mediaAddress` it uses "127.0.0.1"; an address that is not one IPv4 address throws.
+ */
+export type CreateMediaEngine = (options?: Partial<MediaEngineOptions>) => MediaEngine

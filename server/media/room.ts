@@ -1,0 +1,681 @@
+/**
+ * One media room: publisher legs that send audio and video and hear the room's mix, and
+ * listener legs that each receive the video of the feed they follow.
+ */
+import {
+  ReceiverEstimatedMaxBitrate,
+  RtcpPayloadSpecificFeedback,
+  RtcpRrPacket,
+  RtcpSrPacket,
+  RtpHeader,
+  RtpPacket,
+  type MediaStreamTrack,
+  type RTCRtpReceiver,
+  type RTCRtpSender,
+  type RTCTrackEvent,
+} from 'werift'
+import { AudioMixer } from './audioMixer'
+import { mediaSections, receives, sends } from './ice'
+import { Leg, describe } from './leg'
+import {
+  LossMeter,
+  SLOW_LINK_INTERVAL_MS,
+  SLOW_LINK_LOSS,
+  SourceRewriter,
+  isVp8KeyFrameStart,
+  rembFields,
+} from './rtp'
+import {
+  MediaError,
+  type FeedId,
+  type FeedInfo,
+  type LegEventHandler,
+  type LegId,
+  type MediaKind,
+  type MediaLogger,
+  type MediaRoom,
+  type PublishOptions,
+  type ReconfigureOptions,
+  type TrickleInput,
+} from './types'
+
+/** Housekeeping: media idle detection and the repeated bitrate cap. */
+const HOUSEKEEPING_MS = 500
+/** No packet of a kind for this long: the gateway no longer receives it. */
+const MEDIA_IDLE_MS = 1000
+const REMB_INTERVAL_MS = 1000
+/** Key frame requests to one publisher are spaced at least this far apart. */
+const PLI_MIN_INTERVAL_MS = 200
+/** A listener waiting for a key frame asks again after this long... */
+const KEYFRAME_REASK_MS = 500
+/** ...and after this long forwards whatever comes, rather than showing nothing. */
+const KEYFRAME_WAIT_MS = 3000
+
+interface Publisher {
+  leg: Leg
+  feedKey: string
+  feedId: FeedId
+  display: string
+  audioOn: boolean
+  videoOn: boolean
+  bitrate: number
+  hasAudio: boolean
+  hasVideo: boolean
+  hearsMix: boolean
+  audioSender: RTCRtpSender | undefined
+  videoReceiver: RTCRtpReceiver | undefined
+  videoSsrc: number | undefined
+  lastPli: number
+  lastRemb: number
+  lastPacket: Record<MediaKind, number>
+  receiving: Record<MediaKind, boolean>
+  loss: LossMeter
+  lastSlow: number
+}
+
+interface Listener {
+  leg: Leg
+  feedKey: string
+  sender: RTCRtpSender
+  started: boolean
+  paused: boolean
+  rewriter: SourceRewriter
+  waitingKey: boolean
+  waitSince: number
+  lastAsk: number
+  lastSlow: number
+}
+
+const now = (): number => performance.now()
+
+export class Room implements MediaRoom {
+  private readonly publishers = new Map<string, Publisher>()
+  private readonly byFeed = new Map<string, Publisher>()
+  private readonly listeners = new Map<string, Listener>()
+  private readonly followers = new Map<string, Set<Listener>>()
+  private readonly mixer: AudioMixer
+  private housekeeping: ReturnType<typeof setInterval> | undefined
+  private closed = false
+
+  constructor(
+    readonly roomId: string,
+    private readonly mediaAddress: string,
+    private readonly log: MediaLogger,
+    private readonly onClose: (room: Room) => void,
+  ) {
+    this.mixer = new AudioMixer(log)
+  }
+
+  // ---- publishers ----
+
+  async publish(
+    legId: LegId,
+    feedId: FeedId,
+    offerSdp: string,
+    options: PublishOptions,
+    onEvent: LegEventHandler,
+  ): Promise<string> {
+    this.checkOpen()
+    const legKey = String(legId)
+    const feedKey = String(feedId)
+    const existing = this.publishers.get(legKey)
+    if (existing) {
+      if (existing.feedKey !== feedKey) {
+        throw new MediaError(
+          'duplicate_leg',
+          `leg ${legKey} already publishes feed ${existing.feedKey}`,
+        )
+      }
+      existing.leg.setHandler(onEvent)
+      this.applyOptions(existing, options)
+      return this.negotiatePublisher(existing, offerSdp, false)
+    }
+    if (this.listeners.has(legKey)) {
+      throw new MediaError('duplicate_leg', `leg ${legKey} is a listener`)
+    }
+    if (this.byFeed.has(feedKey)) {
+      throw new MediaError('duplicate_feed', `feed ${feedKey} is published already`)
+    }
+    const leg = new Leg(legKey, 'publisher', this.mediaAddress, onEvent, this.log, () => {
+      this.dropPublisher(pub)
+    })
+    const pub: Publisher = {
+      leg,
+      feedKey,
+      feedId,
+      display: options.display ?? '',
+      audioOn: options.audio ?? true,
+      videoOn: options.video ?? true,
+      bitrate: options.bitrate ?? 0,
+      hasAudio: false,
+      hasVideo: false,
+      hearsMix: false,
+      audioSender: undefined,
+      videoReceiver: undefined,
+      videoSsrc: undefined,
+      lastPli: -Infinity,
+      lastRemb: -Infinity,
+      lastPacket: { audio: -Infinity, video: -Infinity },
+      receiving: { audio: false, video: false },
+      loss: new LossMeter(),
+      lastSlow: -Infinity,
+    }
+    this.publishers.set(legKey, pub)
+    this.byFeed.set(feedKey, pub)
+    this.startHousekeeping()
+    leg.pc.ontrack = (event: RTCTrackEvent) => {
+      this.onPublisherTrack(pub, event.track, event.receiver)
+    }
+    leg.pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') this.onPublisherConnected(pub)
+    })
+    return this.negotiatePublisher(pub, offerSdp, true)
+  }
+
+  private async negotiatePublisher(
+    pub: Publisher,
+    offerSdp: string,
+    first: boolean,
+  ): Promise<string> {
+    try {
+      await pub.leg.setRemote('offer', offerSdp)
+      this.applyDirections(pub, offerSdp)
+      const answer = await pub.leg.localDescription('answer')
+      this.log.info(
+        `room ${this.roomId}: feed ${pub.feedKey} ${first ? 'published' : 'renegotiated'} on leg ${pub.leg.id}` +
+          ` (audio ${pub.hasAudio ? 'in' : '-'}${pub.hearsMix ? '/mix out' : ''}, video ${pub.hasVideo ? 'in' : '-'})`,
+      )
+      if (pub.leg.connected) this.onPublisherConnected(pub)
+      return answer
+    } catch (error) {
+      this.log.warn(`room ${this.roomId}: feed ${pub.feedKey} negotiation failed`, describe(error))
+      if (first) await pub.leg.close('negotiation failed', false)
+      throw error instanceof MediaError ? error : new MediaError('bad_sdp', describe(error))
+    }
+  }
+
+  /** Audio is answered in both directions as the member asks; video is only ever received. */
+  private applyDirections(pub: Publisher, offerSdp: string): void {
+    const offered = mediaSections(offerSdp)
+    let hasAudio = false
+    let hasVideo = false
+    let hearsMix = false
+    pub.audioSender = undefined
+    for (const transceiver of pub.leg.pc.getTransceivers()) {
+      const section = offered.find((s) => s.mid === transceiver.mid)
+      if (!section) continue
+      const theySend = sends(section.direction)
+      const theyReceive = receives(section.direction)
+      if (transceiver.kind === 'audio') {
+        const direction =
+          theySend && theyReceive
+            ? 'sendrecv'
+            : theyReceive
+              ? 'sendonly'
+              : theySend
+                ? 'recvonly'
+                : 'inactive'
+        transceiver.setDirection(direction)
+        hasAudio ||= theySend
+        if (theyReceive && !pub.audioSender) {
+          pub.audioSender = transceiver.sender
+          hearsMix = true
+        }
+      } else if (transceiver.kind === 'video') {
+        transceiver.setDirection(theySend ? 'recvonly' : 'inactive')
+        if (theySend) {
+          hasVideo = true
+          pub.videoReceiver = transceiver.receiver
+        }
+      }
+    }
+    pub.hasAudio = hasAudio
+    pub.hasVideo = hasVideo
+    pub.hearsMix = hearsMix
+  }
+
+  private onPublisherConnected(pub: Publisher): void {
+    if (pub.leg.closed || this.closed) return
+    if (pub.hasAudio) {
+      this.mixer.addSource(pub.feedKey)
+      this.mixer.setSourceEnabled(pub.feedKey, pub.audioOn)
+    } else {
+      this.mixer.removeSource(pub.feedKey)
+    }
+    if (pub.hearsMix) {
+      this.mixer.addSink(pub.feedKey, (payload, header) => {
+        this.sendMix(pub, payload, header)
+      })
+    } else {
+      this.mixer.removeSink(pub.feedKey)
+    }
+    this.sendRemb(pub, now())
+  }
+
+  private sendMix(
+    pub: Publisher,
+    payload: Buffer,
+    h: { seq: number; ts: number; marker: boolean },
+  ): void {
+    const sender = pub.audioSender
+    const codec = sender?.codec
+    if (!sender || !codec || !pub.leg.connected || pub.leg.closed) return
+    const header = new RtpHeader({
+      payloadType: codec.payloadType,
+      sequenceNumber: h.seq,
+      timestamp: h.ts,
+      marker: h.marker,
+    })
+    sender.sendRtp(new RtpPacket(header, payload)).catch((error: unknown) => {
+      this.log.warn(`room ${this.roomId}: mix to feed ${pub.feedKey} not sent`, describe(error))
+    })
+  }
+
+  private onPublisherTrack(
+    pub: Publisher,
+    track: MediaStreamTrack,
+    receiver: RTCRtpReceiver,
+  ): void {
+    const kind: MediaKind = track.kind === 'audio' ? 'audio' : 'video'
+    if (kind === 'video') pub.videoReceiver = receiver
+    track.onReceiveRtp.subscribe((packet) => {
+      if (pub.leg.closed) return
+      const t = now()
+      pub.lastPacket[kind] = t
+      if (!pub.receiving[kind]) {
+        pub.receiving[kind] = true
+        pub.leg.emit({ type: 'media', kind, receiving: true })
+      }
+      if (kind === 'video' || !pub.hasVideo)
+        this.measureUplink(pub, packet.header.sequenceNumber, t)
+      if (kind === 'audio') {
+        if (pub.audioOn) this.mixer.pushPacket(pub.feedKey, packet.payload)
+        return
+      }
+      pub.videoSsrc = packet.header.ssrc
+      if (!pub.videoOn) return
+      const listeners = this.followers.get(pub.feedKey)
+      if (!listeners) return
+      for (const listener of listeners) this.forward(listener, pub, packet, t)
+    })
+  }
+
+  private measureUplink(pub: Publisher, seq: number, t: number): void {
+    const lost = pub.loss.packet(seq, t)
+    if (lost === undefined || lost < SLOW_LINK_LOSS || t - pub.lastSlow < SLOW_LINK_INTERVAL_MS)
+      return
+    pub.lastSlow = t
+    this.log.info(
+      `room ${this.roomId}: feed ${pub.feedKey} uplink loses ${Math.round(lost * 100)}%`,
+    )
+    pub.leg.emit({ type: 'slow_link', uplink: true, lost })
+  }
+
+  private forward(listener: Listener, pub: Publisher, packet: RtpPacket, t: number): void {
+    if (!listener.started || listener.paused || !listener.leg.connected || listener.leg.closed)
+      return
+    if (listener.waitingKey) {
+      if (isVp8KeyFrameStart(packet.payload)) {
+        listener.waitingKey = false
+      } else if (t - listener.waitSince > KEYFRAME_WAIT_MS) {
+        this.log.warn(
+          `listener leg ${listener.leg.id}: no key frame from feed ${pub.feedKey}, forwarding anyway`,
+        )
+        listener.waitingKey = false
+      } else {
+        if (t - listener.lastAsk > KEYFRAME_REASK_MS) {
+          listener.lastAsk = t
+          this.requestKeyFrame(pub)
+        }
+        return
+      }
+    }
+    const { header } = packet
+    const out = listener.rewriter.rewrite(header.ssrc, header.sequenceNumber, header.timestamp, t)
+    // sendRtp rewrites the header it is given, so every listener gets its own copy.
+    const copy = new RtpHeader({
+      ...header,
+      sequenceNumber: out.seq,
+      timestamp: out.ts,
+      extension: false,
+      extensions: [],
+    })
+    listener.sender.sendRtp(new RtpPacket(copy, packet.payload)).catch((error: unknown) => {
+      this.log.warn(`listener leg ${listener.leg.id}: packet not sent`, describe(error))
+    })
+  }
+
+  private requestKeyFrame(pub: Publisher | undefined): void {
+    if (!pub?.videoReceiver || pub.videoSsrc === undefined || !pub.leg.connected) return
+    const t = now()
+    if (t - pub.lastPli < PLI_MIN_INTERVAL_MS) return
+    pub.lastPli = t
+    pub.videoReceiver.sendRtcpPLI(pub.videoSsrc).catch((error: unknown) => {
+      this.log.warn(`feed ${pub.feedKey}: key frame request failed`, describe(error))
+    })
+  }
+
+  /** The bitrate cap as REMB; browsers take the last one as their ceiling. */
+  private sendRemb(pub: Publisher, t: number): void {
+    const receiver = pub.videoReceiver
+    if (!pub.bitrate || !receiver || pub.videoSsrc === undefined || !pub.leg.connected) return
+    pub.lastRemb = t
+    const { brExp, brMantissa } = rembFields(pub.bitrate)
+    const remb = new ReceiverEstimatedMaxBitrate({
+      senderSsrc: receiver.rtcpSsrc,
+      mediaSsrc: 0,
+      brExp,
+      brMantissa,
+      bitrate: BigInt(brMantissa) << BigInt(brExp),
+      ssrcNum: 1,
+      ssrcFeedbacks: [pub.videoSsrc],
+    })
+    receiver.dtlsTransport
+      .sendRtcp([new RtcpPayloadSpecificFeedback({ feedback: remb })])
+      .catch((error: unknown) => {
+        this.log.warn(`feed ${pub.feedKey}: bitrate cap not sent`, describe(error))
+      })
+  }
+
+  reconfigure(feedId: FeedId, options: ReconfigureOptions): void {
+    const pub = this.requireFeed(feedId)
+    const wasVideoOn = pub.videoOn
+    this.applyOptions(pub, options)
+    if (!wasVideoOn && pub.videoOn) {
+      // The picture resumes at the next key frame, continuing each listener's numbering.
+      for (const listener of this.followers.get(pub.feedKey) ?? []) this.awaitKeyFrame(listener)
+      this.requestKeyFrame(pub)
+    }
+    this.log.info(
+      `room ${this.roomId}: feed ${pub.feedKey} audio ${pub.audioOn ? 'on' : 'off'}, video ${pub.videoOn ? 'on' : 'off'}, bitrate ${pub.bitrate || 'uncapped'}`,
+    )
+  }
+
+  private applyOptions(pub: Publisher, options: ReconfigureOptions & { display?: string }): void {
+    if (options.display !== undefined) pub.display = options.display
+    if (options.audio !== undefined) {
+      pub.audioOn = options.audio
+      this.mixer.setSourceEnabled(pub.feedKey, options.audio)
+    }
+    if (options.video !== undefined) pub.videoOn = options.video
+    if (options.bitrate !== undefined && Number.isFinite(options.bitrate) && options.bitrate >= 0) {
+      pub.bitrate = Math.floor(options.bitrate)
+      this.sendRemb(pub, now())
+    }
+  }
+
+  unpublish(feedId: FeedId): void {
+    const pub = this.requireFeed(feedId)
+    void pub.leg.close('unpublished')
+  }
+
+  private dropPublisher(pub: Publisher): void {
+    if (this.publishers.get(pub.leg.id) === pub) this.publishers.delete(pub.leg.id)
+    if (this.byFeed.get(pub.feedKey) === pub) {
+      this.byFeed.delete(pub.feedKey)
+      this.mixer.removeSource(pub.feedKey)
+      this.mixer.removeSink(pub.feedKey)
+    }
+    // Its listeners stay: idle until switched to another feed.
+    this.stopHousekeepingWhenEmpty()
+  }
+
+  hasFeed(feedId: FeedId): boolean {
+    return this.byFeed.has(String(feedId))
+  }
+
+  canShow(feedId: FeedId): boolean {
+    return this.byFeed.get(String(feedId))?.hasVideo ?? false
+  }
+
+  feed(feedId: FeedId): FeedInfo | undefined {
+    const pub = this.byFeed.get(String(feedId))
+    return pub && info(pub)
+  }
+
+  feeds(): FeedInfo[] {
+    return [...this.byFeed.values()].map(info)
+  }
+
+  // ---- listeners ----
+
+  async subscribe(legId: LegId, feedId: FeedId, onEvent: LegEventHandler): Promise<string> {
+    this.checkOpen()
+    const legKey = String(legId)
+    if (this.listeners.has(legKey) || this.publishers.has(legKey)) {
+      throw new MediaError('duplicate_leg', `leg ${legKey} exists already`)
+    }
+    const pub = this.requireShowable(feedId)
+    const leg = new Leg(legKey, 'listener', this.mediaAddress, onEvent, this.log, () => {
+      this.dropListener(listener)
+    })
+    const transceiver = leg.pc.addTransceiver('video', { direction: 'sendonly' })
+    const listener: Listener = {
+      leg,
+      feedKey: pub.feedKey,
+      sender: transceiver.sender,
+      started: false,
+      paused: false,
+      rewriter: new SourceRewriter(90000),
+      waitingKey: true,
+      waitSince: now(),
+      lastAsk: -Infinity,
+      lastSlow: -Infinity,
+    }
+    this.listeners.set(legKey, listener)
+    this.follow(listener, pub.feedKey)
+    this.startHousekeeping()
+    transceiver.sender.onPictureLossIndication.subscribe(() => {
+      this.requestKeyFrame(this.byFeed.get(listener.feedKey))
+    })
+    transceiver.sender.onRtcp.subscribe((packet) => {
+      if (packet.type !== RtcpRrPacket.type && packet.type !== RtcpSrPacket.type) return
+      for (const report of packet.reports) {
+        if (report.ssrc === transceiver.sender.ssrc)
+          this.onListenerReport(listener, report.fractionLost / 256)
+      }
+    })
+    leg.pc.connectionStateChange.subscribe((state) => {
+      if (state !== 'connected') return
+      this.awaitKeyFrame(listener)
+      this.requestKeyFrame(this.byFeed.get(listener.feedKey))
+    })
+    try {
+      const offer = await leg.localDescription('offer')
+      this.log.info(`room ${this.roomId}: listener leg ${legKey} follows feed ${pub.feedKey}`)
+      return offer
+    } catch (error) {
+      await leg.close('negotiation failed', false)
+      throw error
+    }
+  }
+
+  private onListenerReport(listener: Listener, lost: number): void {
+    const t = now()
+    if (lost < SLOW_LINK_LOSS || t - listener.lastSlow < SLOW_LINK_INTERVAL_MS) return
+    listener.lastSlow = t
+    this.log.info(`listener leg ${listener.leg.id}: downlink loses ${Math.round(lost * 100)}%`)
+    listener.leg.emit({ type: 'slow_link', uplink: false, lost })
+  }
+
+  async start(legId: LegId, answerSdp?: string): Promise<void> {
+    const listener = this.requireListener(legId)
+    if (answerSdp && listener.leg.pc.signalingState === 'have-local-offer') {
+      await listener.leg.setRemote('answer', answerSdp)
+    } else if (!listener.leg.pc.remoteDescription) {
+      throw new MediaError('bad_sdp', `leg ${listener.leg.id} needs the member's answer first`)
+    }
+    listener.started = true
+    this.resume(legId)
+  }
+
+  switchFeed(legId: LegId, feedId: FeedId): void {
+    const listener = this.requireListener(legId)
+    const pub = this.requireShowable(feedId)
+    if (listener.feedKey === pub.feedKey) {
+      this.requestKeyFrame(pub)
+      return
+    }
+    this.follow(listener, pub.feedKey)
+    this.awaitKeyFrame(listener)
+    this.requestKeyFrame(pub)
+    this.log.info(
+      `room ${this.roomId}: listener leg ${listener.leg.id} switched to feed ${pub.feedKey}`,
+    )
+  }
+
+  pause(legId: LegId): void {
+    this.requireListener(legId).paused = true
+  }
+
+  resume(legId: LegId): void {
+    const listener = this.requireListener(legId)
+    const wasPaused = listener.paused
+    listener.paused = false
+    if (wasPaused || listener.waitingKey) {
+      this.awaitKeyFrame(listener)
+      this.requestKeyFrame(this.byFeed.get(listener.feedKey))
+    }
+  }
+
+  following(legId: LegId): FeedId | undefined {
+    const listener = this.listeners.get(String(legId))
+    if (!listener) return undefined
+    return this.byFeed.get(listener.feedKey)?.feedId ?? listener.feedKey
+  }
+
+  private follow(listener: Listener, feedKey: string): void {
+    this.followers.get(listener.feedKey)?.delete(listener)
+    listener.feedKey = feedKey
+    let set = this.followers.get(feedKey)
+    if (!set) {
+      set = new Set()
+      this.followers.set(feedKey, set)
+    }
+    set.add(listener)
+  }
+
+  /** The next packet forwarded is a key frame and continues the listener's numbering. */
+  private awaitKeyFrame(listener: Listener): void {
+    listener.rewriter.reset()
+    listener.waitingKey = true
+    listener.waitSince = now()
+    listener.lastAsk = now()
+  }
+
+  private dropListener(listener: Listener): void {
+    if (this.listeners.get(listener.leg.id) === listener) this.listeners.delete(listener.leg.id)
+    const set = this.followers.get(listener.feedKey)
+    set?.delete(listener)
+    if (set?.size === 0) this.followers.delete(listener.feedKey)
+    this.stopHousekeepingWhenEmpty()
+  }
+
+  // ---- both ----
+
+  async addRemoteCandidate(legId: LegId, candidate: TrickleInput): Promise<void> {
+    const key = String(legId)
+    const leg = this.publishers.get(key)?.leg ?? this.listeners.get(key)?.leg
+    if (!leg) throw new MediaError('no_such_leg', `no leg ${key} in room ${this.roomId}`)
+    await leg.addRemoteCandidate(candidate)
+  }
+
+  async closeLeg(legId: LegId, reason = 'Close PC'): Promise<void> {
+    const key = String(legId)
+    const leg = this.publishers.get(key)?.leg ?? this.listeners.get(key)?.leg
+    await leg?.close(reason)
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    const legs = [...this.publishers.values(), ...this.listeners.values()].map((p) => p.leg)
+    await Promise.all(legs.map((leg) => leg.close('room closed')))
+    this.mixer.close()
+    this.stopHousekeeping()
+    this.followers.clear()
+    this.log.info(`room ${this.roomId}: closed`)
+    this.onClose(this)
+  }
+
+  /** For tests and logs: what the room still holds. */
+  get stats(): {
+    publishers: number
+    listeners: number
+    coders: number
+    mixing: boolean
+    timers: number
+  } {
+    return {
+      publishers: this.publishers.size,
+      listeners: this.listeners.size,
+      coders: this.mixer.coderCount,
+      mixing: this.mixer.running,
+      timers: (this.housekeeping ? 1 : 0) + (this.mixer.running ? 1 : 0),
+    }
+  }
+
+  private startHousekeeping(): void {
+    if (this.housekeeping) return
+    this.housekeeping = setInterval(() => {
+      this.tidy()
+    }, HOUSEKEEPING_MS)
+  }
+
+  private stopHousekeepingWhenEmpty(): void {
+    if (this.publishers.size === 0 && this.listeners.size === 0) this.stopHousekeeping()
+  }
+
+  private stopHousekeeping(): void {
+    if (this.housekeeping) clearInterval(this.housekeeping)
+    this.housekeeping = undefined
+  }
+
+  private tidy(): void {
+    const t = now()
+    for (const pub of this.publishers.values()) {
+      for (const kind of ['audio', 'video'] as const) {
+        if (pub.receiving[kind] && t - pub.lastPacket[kind] > MEDIA_IDLE_MS) {
+          pub.receiving[kind] = false
+          pub.leg.emit({ type: 'media', kind, receiving: false })
+        }
+      }
+      if (t - pub.lastRemb >= REMB_INTERVAL_MS) this.sendRemb(pub, t)
+    }
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new MediaError('closed', `room ${this.roomId} is closed`)
+  }
+
+  private requireFeed(feedId: FeedId): Publisher {
+    const pub = this.byFeed.get(String(feedId))
+    if (!pub) throw new MediaError('no_such_feed', `No such feed (${String(feedId)})`)
+    return pub
+  }
+
+  private requireShowable(feedId: FeedId): Publisher {
+    const pub = this.requireFeed(feedId)
+    if (!pub.hasVideo) throw new MediaError('no_video', `Feed ${String(feedId)} has no video`)
+    return pub
+  }
+
+  private requireListener(legId: LegId): Listener {
+    const listener = this.listeners.get(String(legId))
+    if (!listener) throw new MediaError('no_such_leg', `no listener leg ${String(legId)}`)
+    return listener
+  }
+}
+
+function info(pub: Publisher): FeedInfo {
+  return {
+    feedId: pub.feedId,
+    legId: pub.leg.id,
+    display: pub.display,
+    hasVideo: pub.hasVideo,
+    hasAudio: pub.hasAudio,
+    videoOn: pub.videoOn,
+    audioOn: pub.audioOn,
+    bitrate: pub.bitrate,
+  }
+}
