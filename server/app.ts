@@ -1,0 +1,95 @@
+import { existsSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { Directory } from './directory'
+import { registerGateway } from './gateway/index'
+import { registerApi } from './http/api'
+import { SignallingHub, type HubLogger } from './signalling/hub'
+import { Membership } from './signalling/membership'
+import { RoomStore } from './signalling/rooms'
+import { registerSocket, WEBSOCKET_OPTIONS } from './signalling/socket'
+import type { Seed } from './seed/seed'
+import { parseSeed } from './seed/seed'
+
+export interface AppOptions {
+  seed: Seed
+  /** Built client to serve at "/" (default: dist/ of the project). */
+  clientDir?: string
+  /** Where uploads and documents are kept (default: .data/ of the project). */
+  dataDir?: string
+  /** The only address media may use (default 127.0.0.1). */
+  mediaAddress?: string
+  logger?: boolean
+}
+
+export interface ServiceParts {
+  directory: Directory
+  rooms: RoomStore
+  hub: SignallingHub
+  membership: Membership
+  dataDir: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's shared parts, for the modules mounted on it and for tests. */
+    vorblet: ServiceParts
+  }
+}
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** Builds the reference service; the caller listens (or injects, in tests). */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const seed = parseSeed(options.seed)
+  const app = Fastify({
+    logger: options.logger
+      ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] }
+      : false,
+    bodyLimit: 1 << 20,
+  })
+  const log: HubLogger = {
+    info: (msg, detail) => app.log.info({ detail }, msg),
+    warn: (msg, detail) => app.log.warn({ detail }, msg),
+    error: (msg, detail) => app.log.error({ detail }, msg),
+  }
+
+  const directory = await Directory.fromSeed(seed)
+  const rooms = new RoomStore(directory)
+  const hub = new SignallingHub(rooms, log)
+  const membership = new Membership(hub)
+  const dataDir = resolve(options.dataDir ?? resolve(ROOT, '.data'))
+  await mkdir(dataDir, { recursive: true })
+  app.decorate('vorblet', { directory, rooms, hub, membership, dataDir })
+
+  await app.register(fastifyWebsocket, { options: WEBSOCKET_OPTIONS })
+  await registerApi(app, { directory, rooms })
+  registerSocket(app, hub, '127.0.0.1:8080')
+
+  // The media gateway: HTTP long poll under /app/nuvexCtrl and the "forward" tunnel module.
+  await registerGateway(app, {
+    mediaAddress: options.mediaAddress ?? '127.0.0.1',
+    hub,
+  })
+
+  const clientDir = resolve(options.clientDir ?? resolve(ROOT, 'dist'))
+  if (existsSync(resolve(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: 'index.html' })
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The client is not built: run "npm run build" first.\n'),
+    )
+  }
+
+  app.addHook('onClose', async () => {
+    for (const s of hub.openSessions()) s.close(1001, 'service stopping')
+  })
+  return app
+}

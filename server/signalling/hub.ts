@@ -1,0 +1,260 @@
+import { randomUUID } from 'node:crypto'
+import { maskSecrets } from '../../src/app/mask'
+import type { RoomState, RoomStore } from './rooms'
+import { Session, type ConnectionInfo, type SessionSocket } from './session'
+
+/**
+ * The signalling hub: owns the connections, parses each frame, answers the text heartbeat and
+ * hands every request to the handler registered for its module and method. Server modules
+ * add their requests with `registerHandler`; no module parses frames itself.
+ */
+
+/** Outcome codes of requests the hub refuses before (or instead of) a handler. */
+export const RESULT_BAD_REQUEST = 400
+export const RESULT_NOT_IN_ROOM = 403
+export const RESULT_UNKNOWN = 404
+export const RESULT_INTERNAL = 500
+
+export interface SignallingRequest {
+  module: string
+  method?: string | null
+  callback_id?: number | string
+  SID?: string
+  requestDevice?: string
+  [field: string]: unknown
+}
+
+export type Message = Record<string, unknown>
+
+export interface HandlerContext {
+  readonly request: SignallingRequest
+  readonly session: Session
+  readonly hub: SignallingHub
+  readonly rooms: RoomStore
+  /** The room the connection has entered, if any. */
+  readonly room: RoomState | undefined
+  /** Answers the request: the fields, plus `module`, `method` and `callback_id` of the request.
+   * A reply without `result` gets `result` 0. Only the first answer is sent. */
+  reply(fields?: Message): void
+  /** Answers with exactly these fields (and the request's module, method and callback id). */
+  answer(fields: Message): void
+  /** Answers with a non-zero `result` and an `error` text. */
+  fail(result: number, error: string, fields?: Message): void
+  /** Sends a push to every connection in a room, except the ones named. */
+  pushToRoom(roomId: number, message: Message, options?: { except?: Session | Session[] }): void
+  /** Sends a push to one connection. */
+  pushTo(session: Session, message: Message): void
+}
+
+/**
+ * A request handler. It answers through `reply` or `fail`; one that returns (or whose promise
+ * settles) without answering gets `result` 0. A handler that throws gets `result` 500.
+ */
+export type SignallingHandler = (ctx: HandlerContext) => void | Promise<void>
+
+export interface HandlerOptions {
+  /** Refuse the request unless the connection has entered a room, and unless the request's
+   * `roomId` (when it has one) is that room. Default true; the enter-room requests say false. */
+  needsRoom?: boolean
+}
+
+interface Registration {
+  handler: SignallingHandler
+  needsRoom: boolean
+}
+
+export interface HubLogger {
+  info(msg: string, detail?: unknown): void
+  warn(msg: string, detail?: unknown): void
+  error(msg: string, detail?: unknown): void
+}
+
+const quiet: HubLogger = { info() {}, warn() {}, error() {} }
+
+/** Largest text frame taken (1 MiB); bigger ones close the connection. */
+export const MAX_FRAME_BYTES = 1 << 20
+
+export class SignallingHub {
+  readonly rooms: RoomStore
+  private readonly handlers = new Map<string, Map<string | null, Registration>>()
+  private readonly sessions = new Set<Session>()
+  private readonly closeListeners: ((session: Session) => void)[] = []
+  private readonly log: HubLogger
+
+  constructor(rooms: RoomStore, log: HubLogger = quiet) {
+    this.rooms = rooms
+    this.log = log
+  }
+
+  /**
+   * Registers the handler of one request. `method` null registers the handler of requests of
+   * the module that carry no method, and of those whose method has no handler of its own.
+   * A second registration for the same pair is a programming error and throws.
+   */
+  registerHandler(
+    module: string,
+    method: string | null,
+    handler: SignallingHandler,
+    options: HandlerOptions = {},
+  ): void {
+    let byMethod = this.handlers.get(module)
+    if (!byMethod) {
+      byMethod = new Map()
+      this.handlers.set(module, byMethod)
+    }
+    if (byMethod.has(method))
+      throw new Error(`signalling handler ${module}/${String(method)} is registered twice`)
+    byMethod.set(method, { handler, needsRoom: options.needsRoom ?? true })
+  }
+
+  /** Runs when a connection closes, before its session is forgotten. */
+  onClose(listener: (session: Session) => void): void {
+    this.closeListeners.push(listener)
+  }
+
+  /** Connections currently open. */
+  openSessions(): Session[] {
+    return [...this.sessions]
+  }
+
+  pushToRoom(
+    roomId: number,
+    message: Message,
+    options: { except?: Session | Session[] } = {},
+  ): void {
+    const room = this.rooms.get(roomId)
+    if (!room) return
+    const except = new Set(
+      options.except === undefined
+        ? []
+        : Array.isArray(options.except)
+          ? options.except
+          : [options.except],
+    )
+    const text = JSON.stringify(message)
+    for (const s of room.sessions()) if (!except.has(s)) s.send(text)
+  }
+
+  pushTo(session: Session, message: Message): void {
+    session.send(message)
+  }
+
+  /** Takes a newly opened connection; the returned session is fed its frames by the caller. */
+  connect(socket: SessionSocket, info: ConnectionInfo): Session {
+    const session = new Session(randomUUID(), socket, info)
+    this.sessions.add(session)
+    return session
+  }
+
+  /** The connection closed: tell the listeners, then forget it. */
+  disconnect(session: Session): void {
+    if (session.closed) return
+    session.closed = true
+    for (const listener of this.closeListeners) {
+      try {
+        listener(session)
+      } catch (e) {
+        this.log.error('close listener failed', e)
+      }
+    }
+    session.notifyClosed()
+    this.sessions.delete(session)
+  }
+
+  /** Handles one incoming text frame of a connection. Never throws. */
+  async receive(session: Session, text: string): Promise<void> {
+    if (text === 'ping') return session.send('pong')
+    if (text === 'nping') return session.send('npong')
+    if (text === 'pong' || text === 'npong') return
+
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      session.send({ result: RESULT_BAD_REQUEST, error: 'message is not JSON' })
+      return
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      session.send({ result: RESULT_BAD_REQUEST, error: 'message must be a JSON record' })
+      return
+    }
+    const request = parsed as SignallingRequest
+    const ctx = this.context(session, request)
+    if (typeof request.module !== 'string' || request.module === '') {
+      ctx.fail(RESULT_BAD_REQUEST, 'missing "module"')
+      return
+    }
+    if (
+      request.method !== undefined &&
+      request.method !== null &&
+      typeof request.method !== 'string'
+    ) {
+      ctx.fail(RESULT_BAD_REQUEST, '"method" must be a text')
+      return
+    }
+    const byMethod = this.handlers.get(request.module)
+    const reg =
+      (typeof request.method === 'string' ? byMethod?.get(request.method) : undefined) ??
+      byMethod?.get(null)
+    if (!reg) {
+      ctx.fail(RESULT_UNKNOWN, `unknown request ${request.module}/${String(request.method ?? '')}`)
+      return
+    }
+    if (reg.needsRoom) {
+      if (!session.inRoom) {
+        ctx.fail(RESULT_NOT_IN_ROOM, 'enter a room first')
+        return
+      }
+      if (request['roomId'] !== undefined && Number(request['roomId']) !== session.roomId) {
+        ctx.fail(RESULT_NOT_IN_ROOM, 'not a member of that room')
+        return
+      }
+    }
+    try {
+      await reg.handler(ctx)
+      ctx.reply()
+    } catch (e) {
+      this.log.error(`signalling handler ${request.module}/${String(request.method)} failed`, {
+        error: e instanceof Error ? e.message : String(e),
+        request: maskSecrets(request),
+      })
+      ctx.fail(RESULT_INTERNAL, 'internal error')
+    }
+  }
+
+  private context(session: Session, request: SignallingRequest): HandlerContext {
+    let answered = false
+    const rooms = this.rooms
+    const answer = (fields: Message): void => {
+      if (answered) return
+      answered = true
+      // A reply carries the request's module and method only together with its callback id:
+      // without one, a client would take it for a push of that module and method.
+      const id = request.callback_id
+      const hasId = typeof id === 'number' || typeof id === 'string'
+      session.send(
+        hasId
+          ? { module: request.module, method: request.method, ...fields, callback_id: id }
+          : fields,
+      )
+    }
+    return {
+      request,
+      session,
+      hub: this,
+      rooms,
+      get room() {
+        return session.roomId === null ? undefined : rooms.get(session.roomId)
+      },
+      reply(fields = {}) {
+        answer({ result: 0, ...fields })
+      },
+      answer,
+      fail(result, error, fields = {}) {
+        answer({ ...fields, result, error })
+      },
+      pushToRoom: (roomId, message, options) => this.pushToRoom(roomId, message, options),
+      pushTo: (s, message) => this.pushTo(s, message),
+    }
+  }
+}
