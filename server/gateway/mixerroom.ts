@@ -360,11 +360,11 @@ export class MixerHandle implements PluginHandle {
     )
     this.hasLeg = true
     this.published = true
+    await this.remoteDescriptionSet()
     this.event({ mixerroom: 'event', room: room.id, configured: 'ok' }, transaction, {
       type: 'answer',
       sdp: answer,
     })
-    await this.remoteDescriptionSet()
     if (first) {
       const publisher: MixerPublisher = { id: Number(this.feedId), display: this.display }
       this.announce({ mixerroom: 'event', room: room.id, publishers: [publisher] })
