@@ -21,6 +21,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['{src,protocol}/**/*.browser.test.ts'],
+          globalSetup: ['./server/testing/serviceSetup.ts'],
           browser: {
             enabled: true,
             headless: true,

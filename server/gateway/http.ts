@@ -28,12 +28,28 @@ export interface HttpTransportOptions {
   testHooks?: boolean
 }
 
+/** Takes the HTTP routes down (every request answered 503, waiting polls released) and up. */
+export interface HttpTransportControl {
+  readonly stopped: boolean
+  setStopped(stopped: boolean): void
+}
+
 export async function registerHttpTransport(
   app: FastifyInstance,
   options: HttpTransportOptions,
-): Promise<void> {
+): Promise<HttpTransportControl> {
   const { core, log } = options
   let stopped = false
+  const control: HttpTransportControl = {
+    get stopped() {
+      return stopped
+    },
+    setStopped(flag) {
+      stopped = flag
+      if (flag) core.releasePolls()
+      log.info(`gateway: HTTP routes ${flag ? 'stopped' : 'started'}`)
+    },
+  }
 
   await app.register(
     async (scope) => {
@@ -65,20 +81,6 @@ export async function registerHttpTransport(
       // The preflight answer is given by the hook above; these routes only make it reachable.
       scope.options('/*', async () => undefined)
       scope.options('/', async () => undefined)
-
-      if (options.testHooks) {
-        scope.post('/__test/stop', async () => {
-          stopped = true
-          core.releasePolls()
-          log.info('gateway: HTTP routes stopped (test hook)')
-          return { stopped: true }
-        })
-        scope.post('/__test/start', async () => {
-          stopped = false
-          log.info('gateway: HTTP routes started (test hook)')
-          return { stopped: false }
-        })
-      }
 
       scope.post('/:server', async (request) =>
         core.handle(parseBody(request.body), { transport: 'http' }),
@@ -127,6 +129,29 @@ export async function registerHttpTransport(
     },
     { prefix: GATEWAY_PREFIX },
   )
+  if (options.testHooks) registerTestRoutes(app, control)
+  return control
+}
+
+export const TEST_STOP_PATH = `${GATEWAY_PREFIX}/__test/stop`
+export const TEST_START_PATH = `${GATEWAY_PREFIX}/__test/start`
+
+/**
+ * Test-only routes: POST {prefix}/__test/stop and /__test/start. Browser tests call them from
+ * another origin, so they allow it too. Registering them twice does nothing.
+ */
+export function registerTestRoutes(app: FastifyInstance, control: HttpTransportControl): void {
+  if (app.hasRoute({ method: 'POST', url: TEST_STOP_PATH })) return
+  for (const [path, stop] of [
+    [TEST_STOP_PATH, true],
+    [TEST_START_PATH, false],
+  ] as const) {
+    app.post(path, async (request, reply) => {
+      allowCrossOrigin(request, reply)
+      control.setStopped(stop)
+      return { stopped: stop }
+    })
+  }
 }
 
 function allowCrossOrigin(request: FastifyRequest, reply: FastifyReply): void {

@@ -3,13 +3,14 @@
  * the signalling hub, and the room plugin "mixerroom" on top of the media engine.
  */
 import type { FastifyInstance } from 'fastify'
-import type { CreateMediaEngine, MediaEngine } from '../media/types'
+import { createMediaEngine } from '../media/engine'
+import type { MediaEngine } from '../media/types'
 import { GatewayCore, type GatewayLogger } from './core'
-import { registerHttpTransport } from './http'
+import { registerHttpTransport, registerTestRoutes, type HttpTransportControl } from './http'
 import { MixerRoomPlugin } from './mixerroom'
 import { registerTunnelTransport, type SignallingHub } from './tunnel'
 
-export { GATEWAY_PREFIX } from './http'
+export { GATEWAY_PREFIX, TEST_START_PATH, TEST_STOP_PATH } from './http'
 export type { SignallingHub, TunnelClient } from './tunnel'
 
 export interface GatewayOptions {
@@ -31,7 +32,7 @@ export async function registerGateway(
   options: GatewayOptions,
 ): Promise<void> {
   const log = loggerOf(app)
-  const engine = options.engine ?? (await defaultEngine(options.mediaAddress, log))
+  const engine = options.engine ?? defaultEngine(options.mediaAddress, log)
   const plugin = new MixerRoomPlugin({ engine, log })
   const core = new GatewayCore({
     plugins: [plugin],
@@ -40,7 +41,8 @@ export async function registerGateway(
     pollTimeoutMs: options.pollTimeoutMs,
     sessionTimeoutMs: options.sessionTimeoutMs,
   })
-  await registerHttpTransport(app, { core, log, testHooks: options.testHooks })
+  const http = await registerHttpTransport(app, { core, log, testHooks: options.testHooks })
+  app.decorate('nuvexGateway', { core, plugin, http })
   registerTunnelTransport(options.hub, core)
   app.addHook('onClose', async () => {
     await core.close()
@@ -48,10 +50,28 @@ export async function registerGateway(
   })
 }
 
-async function defaultEngine(mediaAddress: string, log: GatewayLogger): Promise<MediaEngine> {
-  // Resolved at run time so the protocol side builds on its own.
-  const path = '../media/engine'
-  const { createMediaEngine } = (await import(path)) as { createMediaEngine: CreateMediaEngine }
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The gateway's parts, for tests and benchmarks. */
+    nuvexGateway?: GatewayParts
+  }
+}
+
+export interface GatewayParts {
+  core: GatewayCore
+  plugin: MixerRoomPlugin
+  http: HttpTransportControl
+}
+
+/** Adds the test routes to an app whose gateway was registered without them. */
+export function enableGatewayTestHooks(app: FastifyInstance): void {
+  const parts = app.nuvexGateway
+  if (!parts) throw new Error('the media gateway is not registered on this app')
+  registerTestRoutes(app, parts.http)
+}
+
+function defaultEngine(mediaAddress: string, log: GatewayLogger): MediaEngine {
+  // The engine's own progress lines are noise in the service log; its warnings are not.
   return createMediaEngine({ mediaAddress, log: { ...log, info: () => undefined } })
 }
 
