@@ -1,0 +1,666 @@
+import type { Jsep, MixerRoomEvent } from '../../../protocol/gateway'
+import type { FrameRect, ScaleType } from '../videoLayer/types'
+import { MixerCore, type FeedSlot, type MixerDeps, type PlayRecord } from './context'
+import { FeedPlayback, type ClosePlayRecord } from './feeds'
+import {
+  LINK_SLOW_UP,
+  MEDIA_ERROR,
+  PRESETS,
+  RAMP_MS,
+  SLOW_LINK_FLOOR,
+  SLOW_LINK_STEP,
+  DEFAULT_PRESET,
+  listenerErrorCode,
+  presetFor,
+  publisherErrorCode,
+  videoCodeOf,
+} from './presets'
+import { ScreenShare, type ScreenRecord } from './screen'
+import { SplitScreenUpload, type SplitScreenRecord, type WallCallback } from './splitScreen'
+import { TimerBag } from './timers'
+import { audioTrackOf, bitrateText, isNativeStream, trackIdOf, videoTrackOf } from './tracks'
+import type { ClientLike, MixerHandle, SignallingPort, StreamLike } from './types'
+import { rawStream, resetMixerViews, viewAt, type MixerViews } from './viewModel'
+
+export interface WebrtcInitRecord {
+  isVideo?: boolean
+  definition?: string
+  videoNumber?: number
+  splitScreen?: boolean
+  wSocket?: SignallingPort
+  callback?: WallCallback
+}
+
+export interface CreateRoomRecord {
+  roomId: number
+  description?: string
+  publishers?: number
+  fir_freq?: number
+}
+
+export interface PublishRecord {
+  roomId: number
+  feedId: number
+  client: ClientLike
+  audio?: boolean
+  video?: boolean
+  publisher?: number | boolean
+  audioCallBack?: (level: number) => void
+}
+
+export interface AVModeRecord {
+  client?: ClientLike
+  feedId?: number
+  audio?: boolean
+  video: boolean
+  roomId?: number
+  callback?: (videoCode: string) => void
+}
+
+const PLUGIN = 'mixerroom'
+
+/**
+ * The app's one media manager: the gateway session, the publisher handle (own audio and video
+ * out, the room's audio mix in), other members' video, shared screens and wall snapshots.
+ * Outcomes go out as page events; the views it drives live in `views`.
+ */
+export class Mixer {
+  private readonly core: MixerCore
+  private readonly timers = new TimerBag()
+  private readonly feeds: FeedPlayback
+  private readonly screen: ScreenShare
+  private readonly split: SplitScreenUpload
+  private rampTimer: ReturnType<typeof setTimeout> | undefined
+  private ownBitrateTimer: ReturnType<typeof setTimeout> | undefined
+  private type: unknown
+  private name: unknown
+
+  constructor(private readonly deps: MixerDeps) {
+    this.core = new MixerCore(deps, this.timers)
+    this.feeds = new FeedPlayback(this.core)
+    this.screen = new ScreenShare(this.core)
+    this.split = new SplitScreenUpload(this.core)
+  }
+
+  /** The reactive view model the room screens render. */
+  get views(): MixerViews {
+    return this.core.views
+  }
+
+  /** How many timers of the media manager run now (none once the room is left). */
+  get runningTimers(): number {
+    return this.timers.running
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Servers (kept by the media-server choice for the room visit)
+
+  setServer(args: unknown): void {
+    this.deps.servers.setServer(args)
+  }
+
+  getServer(): ReturnType<MixerDeps['servers']['getServer']> {
+    return this.deps.servers.getServer()
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Session and publisher handle
+
+  webrtcinit(rec: WebrtcInitRecord): void {
+    const c = this.core
+    c.videoFlag = rec.isVideo === true
+    c.adaptive = this.deps.settings.get('setDefinition') !== false
+    const { name, preset } = presetFor(rec.definition)
+    c.presetName = name
+    c.resolution = preset.resolution
+    c.bitrate = preset.bitrate
+    if (typeof rec.videoNumber === 'number' && rec.videoNumber >= 2) c.maxVideos = rec.videoNumber
+    if (rec.splitScreen) this.split.connect(rec.wSocket, rec.callback)
+    const library = this.deps.nuvex.library
+    const visit = c.visit
+    library.init({
+      debug: false,
+      relayServer: this.deps.servers.getServer() ?? undefined,
+      adResolution: c.adaptive,
+      callback: () => {
+        if (visit !== c.visit || c.session) return
+        c.session = this.deps.nuvex.createSession({
+          server: this.deps.servers.getServer()?.media ?? '',
+          success: () => {
+            if (visit === c.visit) this.attachPublisher()
+          },
+          error: (reason) => {
+            if (visit !== c.visit) return
+            c.log.error('gateway session failed', reason)
+            c.emitMediaError(MEDIA_ERROR.sessionLost)
+            library.closeSessions()
+          },
+          destroyed: () => {
+            if (visit !== c.visit) return
+            library.closeSessions()
+            this.reset()
+          },
+          isOnLine: () => true,
+        })
+      },
+    })
+  }
+
+  private attachPublisher(): void {
+    const c = this.core
+    const visit = c.visit
+    c.session?.attach({
+      plugin: PLUGIN,
+      success: (handle) => {
+        if (visit !== c.visit) {
+          handle.detach()
+          return
+        }
+        c.publisher = handle
+        c.publisherReady = true
+      },
+      error: (reason) => {
+        c.log.error('publisher attach failed', reason)
+        c.emitMediaError(MEDIA_ERROR.attachFailed)
+      },
+      consentDialog: (on) => c.log.log('consent dialog', on),
+      onwebrtcup: (up) => {
+        if (up) this.deps.pageBus.emit('onPublished', { published: true, feedId: c.ownFeedId })
+      },
+      onmessage: (msg, jsep) => this.onPublisherMessage(msg, jsep),
+      onlocalstream: (stream) => this.onLocalStream(stream),
+      onremotestream: (stream) => {
+        // The room's audio mix: the screen renders one autoplaying audio element for it.
+        c.views.roomAudio = rawStream(stream)
+      },
+      oncleanup: () => {
+        this.ownBitrateTimer = this.timers.clear(this.ownBitrateTimer)
+      },
+    })
+  }
+
+  private onPublisherMessage(msg: MixerRoomEvent, jsep?: Jsep): void {
+    const c = this.core
+    const handle = c.publisher
+    switch (msg.mixerroom) {
+      case 'created':
+        c.roomId = msg.room
+        break
+      case 'joined':
+        if (!handle) break
+        if (c.publisherFlag) this.publishOwnFeed(handle, c.audioOn, c.videoFlag, c.resolution)
+        else this.publishAsListener(handle)
+        break
+      case 'destroyed':
+        c.log.log('media room destroyed')
+        break
+      case 'slow_link':
+        this.slowUplink()
+        break
+      case 'event':
+        if (msg.error === 'iceConnectionFailed') c.emitMediaError(MEDIA_ERROR.iceFailed)
+        break
+      default:
+        break
+    }
+    if (jsep && handle) handle.handleRemoteJsep({ jsep })
+  }
+
+  private onLocalStream(stream: StreamLike): void {
+    const c = this.core
+    const video = videoTrackOf(stream)
+    if (!video) return
+    const audio = audioTrackOf(stream)
+    c.localStream = stream
+    const position = c.videoOn ? 0 : 4
+    const trackId = trackIdOf(video)
+    const view = viewAt(c.views, 0)
+    view.trackId = trackId
+    view.audioTrackId = trackIdOf(audio)
+    view.position = position
+    view.pos = position
+    view.src = 'track:' + trackId
+    view.name = c.client.name ?? ''
+    view.stream = rawStream(stream)
+    view.muted = false
+    view.volume = 0
+    c.layer.registerStream?.(stream as MediaStream)
+    c.layer.setVideoPosition(trackId, position)
+    video.enabled = c.videoOn
+    if (!c.publisherFlag && audio) audio.enabled = false
+    if (this.deps.platform.hasStats) {
+      this.ownBitrateTimer = this.timers.clear(this.ownBitrateTimer)
+      this.ownBitrateTimer = this.timers.every(() => {
+        const publisher = c.publisher
+        if (!publisher) return
+        const text = bitrateText(publisher.getBitrate(true))
+        view.bitrate = text
+        view.bitrateAlt = text
+      }, 1000)
+    }
+    if (c.audioCallBack) c.publisher?.getMicVolume(c.audioCallBack)
+  }
+
+  createRoom(rec: CreateRoomRecord): void {
+    const c = this.core
+    c.whenReady(
+      () => c.publisherReady,
+      () => {
+        c.publisher?.send({
+          message: {
+            request: 'create',
+            room: rec.roomId,
+            description: rec.description,
+            publishers: rec.publishers,
+            bitrate: c.bitrate,
+            fir_freq: rec.fir_freq,
+            sampling: 16000,
+          },
+        })
+      },
+    )
+  }
+
+  publish(rec: PublishRecord): void {
+    const c = this.core
+    c.whenReady(
+      () => c.roomId !== undefined,
+      () => {
+        c.publisherFlag = rec.publisher !== 0 && rec.publisher !== false
+        c.client = rec.client
+        if (rec.audio !== undefined) c.audioOn = rec.audio
+        if (rec.video !== undefined) c.videoOn = rec.video
+        c.ownFeedId = rec.feedId
+        c.audioCallBack = rec.audioCallBack
+        c.publisher?.send({
+          message: {
+            request: 'joinandconfigure',
+            room: rec.roomId,
+            ptype: 'publisher',
+            id: rec.feedId,
+            display: rec.client.name,
+            audio: rec.audio,
+            video: rec.video,
+            bitrate: c.bitrate,
+          },
+        })
+      },
+    )
+  }
+
+  publishOwnFeed(handle: MixerHandle, audio: boolean, video: boolean, resolution: string): void {
+    const c = this.core
+    handle.createOffer({
+      // The capture always carries a camera track, also when the camera starts off: turning the
+      // camera on later only enables that track (the native layer's stream does the same).
+      media: { audioRecv: true, videoRecv: false, video: true, resolution },
+      success: (jsep) => {
+        const code = videoCodeOf(jsep.sdp)
+        if (code !== undefined) c.videoCode = code
+        handle.send({ message: { request: 'configure', audio, video }, jsep })
+      },
+      error: (failure) => {
+        c.log.error('publish failed', failure)
+        c.emitMediaError(publisherErrorCode(failure))
+      },
+    })
+  }
+
+  publishAsListener(handle: MixerHandle): void {
+    const c = this.core
+    handle.createOffer({
+      media: { audioSend: false, videoSend: false, audioRecv: true, videoRecv: false },
+      success: (jsep) => {
+        handle.send({ message: { request: 'configure', audio: true, video: false }, jsep })
+      },
+      error: (failure) => {
+        c.log.error('listen failed', failure)
+        c.emitMediaError(listenerErrorCode(failure))
+      },
+    })
+  }
+
+  unpublishOwnFeed(handle: MixerHandle): void {
+    handle.send({ message: { request: 'unpublish' } })
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Adaptive bitrate on a slow uplink
+
+  private slowUplink(): void {
+    const c = this.core
+    if (c.adaptive) {
+      c.adBitrate = Math.max(SLOW_LINK_FLOOR, c.adBitrate - SLOW_LINK_STEP)
+      c.publisher?.send({ message: { request: 'configure', bitrate: c.adBitrate } })
+      this.rampTimer = this.timers.clear(this.rampTimer)
+      this.rampTimer = this.timers.later(() => this.rampUp(), RAMP_MS)
+    }
+    this.deps.pageBus.emit('onLinkSlow', { code: LINK_SLOW_UP })
+  }
+
+  private rampUp(): void {
+    const c = this.core
+    this.rampTimer = undefined
+    c.adBitrate = Math.min(c.bitrate, c.adBitrate + SLOW_LINK_STEP)
+    c.publisher?.send({ message: { request: 'configure', bitrate: c.adBitrate } })
+    if (c.adBitrate < c.bitrate) this.rampTimer = this.timers.later(() => this.rampUp(), RAMP_MS)
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Camera and microphone
+
+  updateAVMode(rec: AVModeRecord): void {
+    const c = this.core
+    const stream = c.localStream
+    if (!stream) return
+    const video = rec.video
+    const track = videoTrackOf(stream)
+    if (track) track.enabled = video
+    c.videoOn = video
+    const trackId = trackIdOf(track)
+    if (!video && trackId) {
+      c.layer.videoEnabled(4, false)
+      c.layer.setVideoPosition(trackId, 4)
+      const own = viewAt(c.views, 0)
+      own.position = 4
+      own.pos = 4
+    }
+    const count = c.watchedCount()
+    const own = viewAt(c.views, 0)
+    if (video) {
+      own.shown = true
+      c.views.videoClass = 'video_' + String(count + 1)
+      c.views.backgroundShown = false
+      if (this.split.uploading) this.split.start()
+    } else {
+      own.shown = false
+      c.views.videoClass = 'video_' + String(count)
+      if (count === 0 && !c.screenShown) c.views.backgroundShown = true
+      this.split.stop()
+    }
+    rec.callback?.(c.videoCode)
+    c.publisher?.send({ message: { request: 'configure', video } })
+  }
+
+  setAudio(flag: boolean): void {
+    const c = this.core
+    const stream = c.localStream
+    if (!stream) {
+      c.log.log("there's no local stream")
+      return
+    }
+    c.audioOn = flag
+    const track = audioTrackOf(stream)
+    if (!track) {
+      c.log.log("there's no audio track")
+      return
+    }
+    track.enabled = flag
+    if (isNativeStream(stream)) c.layer.audioEnabled(trackIdOf(track), flag)
+  }
+
+  setVideo(flag: boolean): void {
+    const c = this.core
+    const stream = c.localStream
+    if (!stream) {
+      c.log.log("there's no local stream")
+      return
+    }
+    const track = videoTrackOf(stream)
+    if (!track) {
+      c.log.log("there's no video track")
+      return
+    }
+    track.enabled = flag
+    const position = viewAt(c.views, 0).position
+    if (isNativeStream(stream) && position !== null) c.layer.videoEnabled(position, flag)
+  }
+
+  switchCamera(_media: unknown, callback?: () => void): void {
+    const c = this.core
+    c.log.log('Flip camera')
+    const trackId = viewAt(c.views, 0).trackId
+    if (trackId) c.layer.switchCamera(trackId)
+    callback?.()
+  }
+
+  /** Captures anew and renegotiates the publisher handle with the new stream. */
+  playVideo(rec: { callback?: (videoCode: string) => void }): void {
+    const c = this.core
+    const capture = this.deps.platform.getUserMedia
+    const handle = c.publisher
+    if (!capture || !handle) {
+      c.log.warn('playVideo: nothing to renegotiate')
+      return
+    }
+    const visit = c.visit
+    const { width, height } = PRESETS[c.presetName]
+    capture({ audio: true, video: { width: { exact: width }, height: { exact: height } } }).then(
+      (stream) => {
+        if (visit !== c.visit) {
+          stopTracks(stream)
+          return
+        }
+        handle.switchCamera({
+          stream,
+          success: (jsep) => {
+            const code = videoCodeOf(jsep.sdp)
+            if (code !== undefined) c.videoCode = code
+            const previous = c.localStream
+            if (previous && previous !== stream) {
+              stopTracks(previous)
+              c.layer.unregisterStream?.(previous as MediaStream)
+            }
+            c.localStream = undefined
+            this.onLocalStream(stream)
+            handle.send({ message: { request: 'switch' }, jsep })
+            rec.callback?.(c.videoCode)
+          },
+          error: (failure) => {
+            stopTracks(stream)
+            c.log.error('playVideo failed', failure)
+          },
+        })
+      },
+      (failure: unknown) => c.log.error('playVideo capture failed', failure),
+    )
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Small setters the screens use
+
+  setResolution(name: string): void {
+    this.core.resolution = name
+  }
+  setRoomId(roomId: number | undefined): void {
+    this.core.roomId = roomId
+  }
+  getRoomId(): number | undefined {
+    return this.core.roomId
+  }
+  setVideoMax(max: number): void {
+    this.core.maxVideos = max
+  }
+  isPipMode(flag: boolean): void {
+    this.core.pipMode = flag
+  }
+  setType(type: unknown): void {
+    this.type = type
+  }
+  getType(): unknown {
+    return this.type
+  }
+  setName(name: unknown): void {
+    this.name = name
+  }
+  getName(): unknown {
+    return this.name
+  }
+  /** Whether a played shared screen is on view. */
+  isScreenShown(): boolean {
+    return this.core.screenShown
+  }
+  /** The first payload type of the last offer's video line ("100" until known). */
+  getVideoCode(): string {
+    return this.core.videoCode
+  }
+
+  setDimension([feedIds, width, height]: [Array<string | number>, number, number]): void {
+    for (const id of feedIds) {
+      this.core.views.feedSizes[String(id)] = {
+        width,
+        height,
+        sizeTag: height > 200 ? 'big-tag' : 'small-tag',
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Feeds, screens and walls
+
+  play(rec: PlayRecord): void {
+    this.feeds.play(rec)
+  }
+  switchPlay(rec: PlayRecord, slot: FeedSlot): void {
+    this.feeds.switchPlay(rec, slot)
+  }
+  closePlay(rec: ClosePlayRecord): void {
+    this.feeds.closePlay(rec)
+  }
+  playHandle(): FeedSlot[] {
+    return this.feeds.playHandle()
+  }
+  playShareScreen(rec: ScreenRecord): void {
+    this.screen.playShareScreen(rec)
+  }
+  stopShareScreen(): void {
+    this.screen.stopShareScreen()
+  }
+  clearShareScreenPosition(): void {
+    this.screen.clearShareScreenPosition()
+  }
+  shareScreen(rec: ScreenRecord): void {
+    this.screen.shareScreen(rec)
+  }
+  setUploadSplitScreen(flag: boolean, rec?: SplitScreenRecord): void {
+    this.split.setUploadSplitScreen(flag, rec)
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Positions on the video layer
+
+  setVideoTagPosition(trackId: string, position: number): void {
+    this.deps.videoLayer.setVideoPosition(trackId, position)
+  }
+
+  clearPosition(position: unknown): void {
+    if (typeof position === 'number') this.deps.videoLayer.videoEnabled(position, false)
+  }
+
+  clearVideoPosition(n: number): void {
+    const view = this.core.views.views[n]
+    if (!view || view.position === null) return
+    this.deps.pageBus.emit('videoClose', {
+      eventType: 'message',
+      ele: view,
+      position: view.position,
+    })
+  }
+
+  setVideoStreamScaleType(position: number, type: ScaleType): void {
+    this.deps.videoLayer.setVideoSinkScaleType(position, type)
+  }
+
+  setFrameLayout(start: number, rects: readonly FrameRect[]): void {
+    rects.forEach((rect, i) => this.deps.videoLayer.setFrameLayout(start + i, rect))
+  }
+
+  setShareScreen(position: number | string, zoom: number, extra: unknown): void {
+    this.deps.videoLayer.setShareScreen(Number(position), zoom, extra)
+  }
+
+  setShareScreenPath(position: number, offset: number, axis: 'x' | 'y'): void {
+    this.deps.videoLayer.setShareScreenPath(position, offset, axis)
+  }
+
+  _videoEnabled(n: number, flag: boolean): void {
+    const position = this.core.views.views[n]?.position
+    if (position !== null && position !== undefined)
+      this.deps.videoLayer.videoEnabled(position, flag)
+  }
+
+  _audioEnabled(_any: unknown, flag: boolean): void {
+    const audio = audioTrackOf(this.core.localStream)
+    if (audio) this.deps.videoLayer.audioEnabled(trackIdOf(audio), flag)
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Leaving
+
+  exitRoom(): void {
+    const c = this.core
+    const layer = this.deps.videoLayer
+    const stream = c.localStream
+    const video = videoTrackOf(stream)
+    const audio = audioTrackOf(stream)
+    if (video) video.enabled = false
+    if (audio) audio.enabled = false
+    layer.setShareScreenPath(0, 0, 'x')
+    layer.setShareScreenPath(0, 0, 'y')
+    layer.setVideoSinkScaleType(0, 1)
+    for (let n = 0; n <= 4; n++) this.clearVideoPosition(n)
+    this.clearShareScreenPosition()
+    c.screenShown = false
+    this.split.stopTimer()
+    this.ownBitrateTimer = this.timers.clear(this.ownBitrateTimer)
+    this.rampTimer = this.timers.clear(this.rampTimer)
+    c.stopAllFeedTimers()
+    videoTrackOf(c.screenStream)?.stop?.()
+    c.views.backgroundShown = true
+    this.deps.nuvex.library.closeSessions()
+    // The gateway may never confirm the destroy (it may be gone): reset now, so that no retry,
+    // timer, listener or handle of this visit is left behind; a late "destroyed" is ignored.
+    this.reset()
+  }
+
+  /** Back to the state before the first room: servers, session, handles, slots, timers. */
+  private reset(): void {
+    const c = this.core
+    c.visit++
+    this.timers.clearAll()
+    this.rampTimer = undefined
+    this.ownBitrateTimer = undefined
+    c.bitrateTimers.clear()
+    this.split.disconnect()
+    this.deps.servers.clearServer()
+    this.deps.nuvex.library.initDone = false
+    for (const s of [c.localStream, c.screenStream]) {
+      if (s) c.layer.unregisterStream?.(s as MediaStream)
+    }
+    c.roomId = undefined
+    c.session = undefined
+    c.screenStream = undefined
+    c.screenHandle = undefined
+    c.client = {}
+    c.publisherReady = false
+    c.publisher = undefined
+    c.ownFeedId = undefined
+    c.localStream = undefined
+    c.slots = []
+    c.presetName = DEFAULT_PRESET
+    c.resolution = PRESETS[DEFAULT_PRESET].resolution
+    c.bitrate = PRESETS[DEFAULT_PRESET].bitrate
+    c.adBitrate = 0
+    c.publisherFlag = true
+    c.audioOn = true
+    c.videoOn = true
+    c.screenShown = false
+    c.videoCode = '100'
+    c.audioCallBack = undefined
+    resetMixerViews(c.views)
+  }
+}
+
+function stopTracks(stream: StreamLike): void {
+  for (const track of [videoTrackOf(stream), audioTrackOf(stream)]) track?.stop?.()
+}
