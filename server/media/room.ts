@@ -34,6 +34,7 @@ import {
   type MediaKind,
   type MediaLogger,
   type MediaRoom,
+  type MediaRoomStats,
   type PublishOptions,
   type ReconfigureOptions,
   type TrickleInput,
@@ -118,6 +119,9 @@ export class Room implements MediaRoom {
     this.checkOpen()
     const legKey = String(legId)
     const feedKey = String(feedId)
+    if (!mediaSections(offerSdp).some((s) => s.kind === 'audio' || s.kind === 'video')) {
+      throw new MediaError('bad_sdp', 'the offer holds neither audio nor video')
+    }
     const existing = this.publishers.get(legKey)
     if (existing) {
       if (existing.feedKey !== feedKey) {
@@ -599,13 +603,7 @@ export class Room implements MediaRoom {
   }
 
   /** For tests and logs: what the room still holds. */
-  get stats(): {
-    publishers: number
-    listeners: number
-    coders: number
-    mixing: boolean
-    timers: number
-  } {
+  get stats(): MediaRoomStats {
     return {
       publishers: this.publishers.size,
       listeners: this.listeners.size,

@@ -19,7 +19,8 @@
  * Interface history (keep callers informed here):
  *   - first version.
  *   - `start` takes the answer as optional (resume after "switch"); `unpublish` throws
- *     "no_such_feed" for an unknown feed; `createMediaEngine` options are all optional.
+ *     "no_such_feed" for an unknown feed; `createMediaEngine` options are all optional;
+ *     `stats` added.
  */
 
 export type FeedId = number | string
@@ -172,6 +173,20 @@ export interface MediaRoom {
 
   /** Closes every leg and frees decoders, encoders, sockets and timers. */
   close(): Promise<void>
+
+  /** What the room still holds, for logs and leak checks. */
+  readonly stats: MediaRoomStats
+}
+
+export interface MediaRoomStats {
+  publishers: number
+  listeners: number
+  /** Opus decoders and encoders alive. */
+  coders: number
+  /** The 20 ms mix clock runs. */
+  mixing: boolean
+  /** Timers the room holds (mix clock and housekeeping). */
+  timers: number
 }
 
 export interface MediaEngine {
