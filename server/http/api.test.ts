@@ -1,0 +1,188 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { apiPost, testSeed } from '../test/harness'
+
+let app: FastifyInstance
+
+beforeAll(async () => {
+  app = await buildApp({ seed: testSeed() })
+})
+afterAll(() => app.close())
+
+describe('account/login', () => {
+  it('answers the user, its organisation and a session id for the right password', async () => {
+    const { body } = await apiPost(app, 'account', {
+      method: 'login',
+      name: 'alice',
+      password: 'alice-pw',
+    })
+    expect(body).toMatchObject({
+      result: 0,
+      user: { id: 1, account: 'alice', name: 'Alice' },
+      organisations: [{ orgId: 7, orgName: 'Org' }],
+      lev: 0,
+    })
+    expect(typeof body['SID']).toBe('string')
+    expect((body['SID'] as string).length).toBeGreaterThan(20)
+    expect(JSON.stringify(body)).not.toContain('alice-pw')
+  })
+
+  it('gives a user without organisation an empty list', async () => {
+    const { body } = await apiPost(app, 'account', {
+      method: 'login',
+      name: 'bob',
+      password: 'bob-pw',
+    })
+    expect(body['organisations']).toEqual([])
+  })
+
+  it.each([
+    ['a wrong password', { name: 'alice', password: 'nope' }, 1],
+    ['an unknown account', { name: 'mallory', password: 'alice-pw' }, 1],
+    ['no name', { password: 'x' }, 400],
+    ['a password that is no text', { name: 'alice', password: 12 }, 400],
+  ])('refuses %s', async (_what, fields, result) => {
+    const { body } = await apiPost(app, 'account', { method: 'login', ...fields })
+    expect(body['result']).toBe(result)
+    expect(body['SID']).toBeUndefined()
+    expect(typeof body['error']).toBe('string')
+  })
+})
+
+describe('ipAddress', () => {
+  it('answers the caller address as a JSON text', async () => {
+    const res = await app.inject({ method: 'GET', url: '/app/ipAddress' })
+    const body = res.json()
+    expect(body.result).toBe(0)
+    expect(JSON.parse(body.addressJson)).toMatchObject({ ip: '127.0.0.1' })
+  })
+})
+
+describe('conference/inviteCode', () => {
+  it('resolves a code to its room and meeting', async () => {
+    const { body } = await apiPost(app, 'conference', { method: 'inviteCode', code: 502 })
+    expect(body).toMatchObject({
+      result: 0,
+      room: { id: 12, appointmentId: 502, roomType: 2, roomname: 'Conference', isHasPwd: false },
+      meeting: { name: 'Weekly' },
+    })
+  })
+
+  it('takes the code as numeric text too, and tells a password room', async () => {
+    const { body } = await apiPost(app, 'conference', { method: 'inviteCode', code: '506' })
+    expect(body).toMatchObject({ result: 0, room: { id: 16, isHasPwd: true } })
+    expect(JSON.stringify(body)).not.toContain('s3cret')
+  })
+
+  it('answers 3 and the time left for a meeting that has not started', async () => {
+    const { body } = await apiPost(app, 'conference', { method: 'inviteCode', code: 509 })
+    expect(body['result']).toBe(3)
+    const ms = body['milliseconds'] as number
+    expect(ms).toBeGreaterThan(89 * 60000)
+    expect(ms).toBeLessThanOrEqual(90 * 60000)
+  })
+
+  it.each([
+    ['an invalid code', 510],
+    ['an unknown code', 999],
+    ['a code of a deleted room', 508],
+  ])('refuses %s with a failing result', async (_what, code) => {
+    const { body } = await apiPost(app, 'conference', { method: 'inviteCode', code })
+    expect(body['result']).not.toBe(0)
+    expect(body['result']).not.toBe(3)
+    expect(body['room']).toBeUndefined()
+  })
+
+  it('refuses a code that is not a number', async () => {
+    const { body } = await apiPost(app, 'conference', { method: 'inviteCode', code: '12a' })
+    expect(body['result']).toBe(400)
+  })
+})
+
+describe('room/getRoomById', () => {
+  it('answers the room, or refuses unknown and deleted rooms', async () => {
+    expect((await apiPost(app, 'room', { method: 'getRoomById', roomId: 13 })).body).toMatchObject({
+      result: 0,
+      room: { id: 13, roomType: 3, appointmentId: 503 },
+    })
+    expect((await apiPost(app, 'room', { method: 'getRoomById', roomId: 18 })).body['result']).toBe(
+      1,
+    )
+    expect((await apiPost(app, 'room', { method: 'getRoomById', roomId: 77 })).body['result']).toBe(
+      1,
+    )
+    expect((await apiPost(app, 'room', { method: 'getRoomById' })).body['result']).toBe(400)
+  })
+})
+
+describe('room/checkRoomPwd', () => {
+  it('answers 1 and a grant cookie for the right password, 0 otherwise', async () => {
+    const right = await apiPost(app, 'room', {
+      method: 'checkRoomPwd',
+      roomId: 16,
+      password: 's3cret',
+    })
+    expect(right.body['result']).toBe(1)
+    expect(String(right.headers['set-cookie'])).toMatch(
+      /^vorblet_grant=[\w-]+; Path=\/app;.*HttpOnly/,
+    )
+
+    for (const [roomId, password] of [
+      [16, 'wrong'],
+      [16, ''],
+      [12, 'anything'],
+      [77, 's3cret'],
+    ] as const) {
+      const wrong = await apiPost(app, 'room', { method: 'checkRoomPwd', roomId, password })
+      expect(wrong.body['result']).toBe(0)
+      expect(wrong.headers['set-cookie']).toBeUndefined()
+    }
+  })
+})
+
+describe('bad requests', () => {
+  it.each([
+    ['no params field', 'room', 'foo=bar', 400],
+    ['params that are no JSON', 'room', 'params=%7Bnope', 400],
+    ['params that are a list', 'room', 'params=%5B1%5D', 400],
+    ['an unknown method', 'room', `params=${encodeURIComponent('{"method":"drop"}')}`, 404],
+    ['no method', 'room', `params=${encodeURIComponent('{"roomId":1}')}`, 404],
+    ['an unknown module', 'nothing', `params=${encodeURIComponent('{"method":"x"}')}`, 404],
+    [
+      'an inherited name as module',
+      'toString',
+      `params=${encodeURIComponent('{"method":"x"}')}`,
+      404,
+    ],
+    [
+      'an inherited name as method',
+      'room',
+      `params=${encodeURIComponent('{"method":"constructor"}')}`,
+      404,
+    ],
+  ])(
+    'answers %s with a failing result and an error text',
+    async (_what, module, payload, result) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/app/${module}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload,
+      })
+      expect(res.json()).toMatchObject({ result, error: expect.any(String) })
+    },
+  )
+
+  it('refuses a body beyond the limit without falling over', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/app/room',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `params=${'x'.repeat(200 * 1024)}`,
+    })
+    expect(res.statusCode).toBe(413)
+    const ok = await apiPost(app, 'room', { method: 'getRoomById', roomId: 13 })
+    expect(ok.body['result']).toBe(0)
+  })
+})

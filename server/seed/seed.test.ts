@@ -1,0 +1,69 @@
+import { mkdtemp, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadSeedFile, parseSeed, SeedError } from './seed'
+
+const user = { id: 1, account: 'a', password: 'p', name: 'A' }
+const room = { id: 10, type: 2, name: 'R' }
+const meeting = { code: 100, room: 10 }
+
+function seedWith(patch: Record<string, unknown>): unknown {
+  return { users: [user], rooms: [room], meetings: [meeting], ...patch }
+}
+
+describe('parseSeed', () => {
+  it('takes the demo seed: a meeting of every room type, a password, a later start, an invalid code', async () => {
+    const seed = await loadSeedFile(new URL('./demo.json', import.meta.url).pathname)
+    const types = new Set(seed.meetings.map((m) => seed.rooms.find((r) => r.id === m.room)?.type))
+    expect([...types].sort()).toEqual([1, 2, 3, 4, 5])
+    expect(seed.rooms.some((r) => r.password)).toBe(true)
+    expect(seed.meetings.some((m) => m.valid === false)).toBe(true)
+    expect(
+      seed.meetings.some((m) => m.start !== undefined && Date.parse(String(m.start)) > Date.now()),
+    ).toBe(true)
+  })
+
+  it.each([
+    ['a list instead of a record', [], /must be a record/],
+    ['an unknown top-level field', seedWith({ extra: 1 }), /unknown field "extra"/],
+    ['a room type out of range', seedWith({ rooms: [{ ...room, type: 6 }] }), /rooms\[0\].*"type"/],
+    ['a room id that is text', seedWith({ rooms: [{ ...room, id: '10' }] }), /rooms\[0\].*"id"/],
+    ['an unknown definition', seedWith({ rooms: [{ ...room, definition: '4k' }] }), /"definition"/],
+    ['a host who is no user', seedWith({ rooms: [{ ...room, host: 9 }] }), /"host" 9/],
+    [
+      'a meeting of no room',
+      seedWith({ meetings: [{ code: 1, room: 99 }] }),
+      /meetings\[0\].*"room" 99/,
+    ],
+    ['a start that is no time', seedWith({ meetings: [{ ...meeting, start: 'soon' }] }), /"start"/],
+    [
+      'a code used twice',
+      seedWith({ meetings: [meeting, meeting] }),
+      /invitation code 100 appears twice/,
+    ],
+    [
+      'an account used twice',
+      seedWith({ users: [user, { ...user, id: 2 }] }),
+      /account a appears twice/,
+    ],
+    ['a user without password', seedWith({ users: [{ ...user, password: '' }] }), /"password"/],
+    [
+      'a misspelt room field',
+      seedWith({ rooms: [{ ...room, capcity: 3 }] }),
+      /unknown field "capcity"/,
+    ],
+    ['a negative capacity', seedWith({ rooms: [{ ...room, capacity: -1 }] }), /"capacity"/],
+  ])('refuses %s, naming the fault', (_what, value, message) => {
+    expect(() => parseSeed(value)).toThrow(SeedError)
+    expect(() => parseSeed(value)).toThrow(message)
+  })
+
+  it('names the file when it is not JSON', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'seed-'))
+    const file = join(dir, 'bad.json')
+    await writeFile(file, '{ nope')
+    await expect(loadSeedFile(file)).rejects.toThrow(/bad\.json is not JSON/)
+    await expect(loadSeedFile(join(dir, 'missing.json'))).rejects.toThrow(/cannot read seed file/)
+  })
+})
