@@ -51,8 +51,9 @@ describe('account/login', () => {
 })
 
 describe('ipAddress', () => {
-  it('answers the caller address as a JSON text', async () => {
+  it('answers the caller address as a JSON text, to pages of any origin', async () => {
     const res = await app.inject({ method: 'GET', url: '/app/ipAddress' })
+    expect(res.headers['access-control-allow-origin']).toBe('*')
     const body = res.json()
     expect(body.result).toBe(0)
     expect(JSON.parse(body.addressJson)).toMatchObject({ ip: '127.0.0.1' })

@@ -163,6 +163,11 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         },
       )
       const table = handlers(deps)
+      // A client loaded from elsewhere (a phone app's own pages) may call the API too. The
+      // room-password grant cookie only travels when the service serves the client itself.
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('access-control-allow-origin', '*')
+      })
 
       api.get('/ipAddress', async (request) => ({
         result: 0,

@@ -184,7 +184,8 @@ export class Membership {
       client,
       members: others,
       applyModTime: APPLY_MOD_TIME_NONE,
-      modList: room.clients().filter((c) => c.isModerator || c.isSuperModerator),
+      // Like `members`, the speakers other than the one entering, who puts itself first.
+      modList: others.filter((c) => c.isModerator || c.isSuperModerator),
       roomStatus: room.roomStatus,
       mediaServer: mediaServer(),
       webrtcServer: gatewayUrl(session.serviceHost),

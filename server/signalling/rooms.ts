@@ -194,7 +194,7 @@ export class RoomStore {
     const u = arrival.user
     const id = u ? u.id : this.guestId()
     const account = u ? u.account : `guest${id}`
-    const name = arrival.username || u?.name || `访客${String(id).slice(-4)}`
+    const name = arrival.username || u?.name || `Guest ${String(id).slice(-4)}`
     return {
       id,
       name,

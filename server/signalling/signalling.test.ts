@@ -159,8 +159,12 @@ describe('entering', () => {
     const alice = await login('alice', 'alice-pw')
     const h = await connect()
     const l = await connect()
-    await enter(h, 13, 3, { userId: 1, SID: alice.SID })
+    const speaker = await enter(h, 13, 3, { userId: 1, SID: alice.SID })
+    expect(speaker['client']).toMatchObject({ isSuperModerator: true, isModerator: true })
+    // Like `members`, `modList` leaves out the one entering: the room puts it first itself.
+    expect(speaker['modList']).toEqual([])
     const listener = await enter(l, 13, 3)
+    expect(listener['client']).toMatchObject({ isSuperModerator: false, isModerator: false })
     expect((listener['modList'] as Msg[]).map((m) => m['id'])).toEqual([1])
   })
 })
@@ -353,6 +357,20 @@ describe('bad requests', () => {
     expect(reply['result']).toBe(400)
     expect(reply['error']).toEqual(expect.any(String))
     expect(room(12).members.size).toBe(0)
+  })
+
+  it('enters with defaults when optional fields have the wrong types', async () => {
+    const c = await connect()
+    const reply = await enter(c, 15, 5, {
+      username: { name: 'x' },
+      mode: ['iOS'],
+      netMode: 4,
+      addressJson: 'not json',
+      SID: { $ne: '' },
+      userId: 'one',
+    })
+    expect(reply).toMatchObject({ result: 0, client: { mode: 'Android', netMode: '', city: '' } })
+    expect((reply['client'] as Msg)['name']).toEqual(expect.any(String))
   })
 
   it('refuses a second entry on the same connection', async () => {
