@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { userEvent } from 'vitest/browser'
+import { createPlatform } from './index'
+import { frameHost } from './host'
+import { webBackKey } from './keys'
+import { webPermissions } from './permissions'
+import { webStorage } from './storage'
+import { Util, type DeviceReadyReport } from '../app/util'
+import { createAppBus } from '../app/bus'
+
+const frames: HTMLIFrameElement[] = []
+
+async function frame(name = ''): Promise<Window> {
+  const f = document.createElement('iframe')
+  f.name = name
+  document.body.append(f)
+  frames.push(f)
+  await new Promise((r) => setTimeout(r, 0))
+  return f.contentWindow as Window
+}
+
+afterEach(() => {
+  for (const f of frames.splice(0)) f.remove()
+})
+
+function nextMessage(): Promise<MessageEvent> {
+  return new Promise((resolve) => window.addEventListener('message', resolve, { once: true }))
+}
+
+describe('host channel in a frame', () => {
+  it('posts events to the embedding page as { event, data }', async () => {
+    const child = await frame()
+    const host = frameHost(child)
+    expect(host.connected).toBe(true)
+    const got = nextMessage()
+    host.send('meeting.event', { recode: 2004, result: '进入会议成功' })
+    const e = await got
+    expect(e.data).toEqual({
+      event: 'meeting.event',
+      data: { recode: 2004, result: '进入会议成功' },
+    })
+  })
+
+  it('takes messages from the parent only', async () => {
+    const child = await frame('client')
+    const sibling = await frame()
+    const received: [string, unknown][] = []
+    const stop = frameHost(child).onEvent((name, data) => received.push([name, data]))
+    const post = (from: Window, code: string) =>
+      (from as Window & { eval(c: string): void }).eval(code)
+    // From the frame itself and from a sibling frame: refused.
+    post(child, `postMessage({ event: 'vorblet', data: { data: 'finishMeeting' } }, '*')`)
+    post(
+      sibling,
+      `parent.frames['client'].postMessage({ event: 'vorblet', data: { data: 'finishMeeting' } }, '*')`,
+    )
+    // From the embedding page: taken; a message that is no event record is dropped.
+    child.postMessage('noise', '*')
+    child.postMessage({ event: 'vorblet', data: { data: 'exitRoom' } }, '*')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(received).toEqual([['vorblet', { data: 'exitRoom' }]])
+    stop()
+    child.postMessage({ event: 'vorblet', data: { data: 'exitRoom' } }, '*')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(received).toHaveLength(1)
+  })
+
+  it('sends nothing and hears nothing outside a frame', () => {
+    const host = frameHost(window)
+    expect(host.connected).toBe(window.parent !== window)
+  })
+})
+
+describe('web device services', () => {
+  it('treats Escape as the back key', async () => {
+    const presses: string[] = []
+    const stop = webBackKey(window).takeOver((e) => presses.push(e.key ?? ''))
+    await userEvent.keyboard('{Escape}')
+    await userEvent.keyboard('a')
+    stop()
+    await userEvent.keyboard('{Escape}')
+    expect(presses).toEqual(['Escape'])
+  })
+
+  it('keeps values in localStorage', () => {
+    const storage = webStorage(window)
+    storage.setItem('probe_key', '"x"')
+    expect(window.localStorage.getItem('probe_key')).toBe('"x"')
+    storage.removeItem('probe_key')
+  })
+
+  it('reports the network and permissions of the page', async () => {
+    const platform = createPlatform()
+    expect(platform.isNative).toBe(false)
+    expect(platform.network.isOnline()).toBe(true)
+    expect(typeof platform.network.info().type).toBe('string')
+    expect(['portrait', 'landscape']).toContain(platform.orientation.current())
+    expect(typeof (await platform.wakeLock.keepAwake())).toBe('boolean')
+    await platform.wakeLock.release()
+    expect(await platform.credentials.get('nobody')).toBeNull()
+  })
+
+  it('grants the fake camera and microphone and reports 002/true', async () => {
+    const permissions = webPermissions(window)
+    if (!permissions) throw new Error('no permission service in this browser')
+    expect(await permissions.request('camera')).toBe(true)
+    const bus = createAppBus()
+    const reports: DeviceReadyReport[] = []
+    bus.on('onDevideReady', (r) => reports.push(r))
+    const util = new Util({
+      ui: null as never,
+      i18n: (k) => k,
+      network: createPlatform().network,
+      permissions,
+      bus,
+      log: { error: () => undefined, warn: () => undefined },
+    })
+    await util.checkPermission()
+    expect(reports).toEqual([{ code: '002', status: true }])
+  })
+})
