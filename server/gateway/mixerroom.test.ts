@@ -26,6 +26,15 @@ class FakeRoom implements MediaRoom {
   readonly calls: string[] = []
   closed = false
   constructor(readonly roomId: string) {}
+  get stats() {
+    return {
+      publishers: this.feedsById.size,
+      listeners: this.listeners.size,
+      coders: 0,
+      mixing: false,
+      timers: 0,
+    }
+  }
 
   async publish(
     legId: LegId,
