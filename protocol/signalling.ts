@@ -90,6 +90,8 @@ export interface RoomRecord {
   description?: string
   /** True-like when entering needs the room password. */
   isHasPwd?: boolean | number
+  /** The service may send more; the screens add their own. */
+  [field: string]: unknown
 }
 
 /** One member of a meeting. */
@@ -126,6 +128,8 @@ export interface ClientRecord {
   job?: string
   phone?: string
   sex?: string
+  /** The service may send more; the screens add their own (`isWatch`, `isMax`, ...). */
+  [field: string]: unknown
 }
 
 /** The room's media server, as the enter-room reply names it. */
