@@ -99,6 +99,17 @@ export function createNuvex(platform: NuvexPlatform) {
 export type NuvexStatic = ReturnType<typeof createNuvex>
 export type Nuvex = InstanceType<NuvexStatic>
 
+/**
+ * What the room media manager takes: the library-wide operations and a way to make sessions
+ * (`new Nuvex(options)`).
+ */
+export function nuvexPort(Nuvex: NuvexStatic): {
+  library: NuvexLibrary
+  createSession(options: SessionOptions): Nuvex
+} {
+  return { library: Nuvex.library, createSession: (options) => new Nuvex(options) }
+}
+
 /** The platform of a browser page: its WebRTC, capture, fetch and unload event. */
 export function browserPlatform(options: { stunHost?: string } = {}): NuvexPlatform {
   const w = globalThis as typeof globalThis & { RTCPeerConnection?: typeof RTCPeerConnection }

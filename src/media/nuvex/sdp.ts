@@ -7,17 +7,17 @@
 /** What a caller asks of one negotiation (`media` of createOffer / createAnswer). */
 export interface MediaOptions {
   /** false: no audio at all; a record: microphone capture constraints. */
-  audio?: boolean | MediaTrackConstraints
+  audio?: boolean | MediaTrackConstraints | Record<string, unknown>
   audioSend?: boolean
   audioRecv?: boolean
   /** false: no video at all; "screen" or "window": screen capture. */
-  video?: boolean | 'screen' | 'window'
+  video?: boolean | 'screen' | 'window' | string
   videoSend?: boolean
   videoRecv?: boolean
   /** true: open a data channel. */
   data?: boolean
   /** A name of the resolution table, "screen" / "window", or constraints used as they are. */
-  resolution?: string | MediaTrackConstraints
+  resolution?: string | MediaTrackConstraints | Record<string, unknown>
 }
 
 export function isAudioSendEnabled(media?: MediaOptions): boolean {
@@ -184,7 +184,7 @@ export function normalizeMaxPollEvents(value: unknown): number {
 /** The relay (TURN) record given to init. */
 export interface RelayServer {
   /** host:port?transport=udp|tcp */
-  server: string
+  server?: string
   username?: string
   password?: string
 }

@@ -161,7 +161,8 @@ export interface SendOptions {
 export interface NegotiateOptions {
   media?: MediaOptions
   jsep?: Jsep
-  stream?: LocalStream
+  /** A LocalStream; typed loosely so callers with their own stream types can pass theirs. */
+  stream?: unknown
   trickle?: boolean
   success?: (jsep: Jsep) => void
   error?: ErrorCallback
