@@ -91,7 +91,7 @@ function harness(
           calls.push(`password of ${account}`)
           return options.password === undefined ? 'pw' : options.password
         },
-        set: async () => true,
+        store: async () => undefined,
         clear: async (account) => void calls.push(`clear password of ${account}`),
       },
       lifecycle: {

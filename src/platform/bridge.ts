@@ -24,7 +24,7 @@ export interface NativeBridge {
   keyboardVisible?(): boolean
   configureKeyboard?(accessoryBar: boolean, scrollOnOpen: boolean): void
   getPassword?(account: string): string | null | Promise<string | null>
-  setPassword?(account: string, password: string): boolean | Promise<boolean>
+  setPassword?(account: string, password: string): void | Promise<void>
   clearPassword?(account: string): void | Promise<void>
   locate?(): { latitude: number; longitude: number; accuracy: number } | null
 }

@@ -21,7 +21,7 @@ export function webCredentials(win: CredentialWindow): CredentialStore {
   if (!container || !Password) {
     return {
       get: async () => null,
-      set: async () => false,
+      store: async () => undefined,
       clear: async () => undefined,
     }
   }
@@ -37,12 +37,11 @@ export function webCredentials(win: CredentialWindow): CredentialStore {
         return null
       }
     },
-    async set(account, password) {
+    async store(account, password) {
       try {
         await container.store(new Password({ id: account, password }))
-        return true
       } catch {
-        return false
+        // The browser refused to keep it; the next automatic login simply fails.
       }
     },
     async clear() {
@@ -61,7 +60,13 @@ export function nativeCredentials(bridge: NativeBridge, web: CredentialStore): C
   if (!getPassword || !setPassword) return web
   return {
     get: async (account) => (await getPassword.call(bridge, account)) ?? null,
-    set: async (account, password) => !!(await setPassword.call(bridge, account, password)),
+    store: async (account, password) => {
+      try {
+        await setPassword.call(bridge, account, password)
+      } catch {
+        // The host refused to keep it; the next automatic login simply fails.
+      }
+    },
     clear: async (account) => {
       await clearPassword?.call(bridge, account)
     },

@@ -76,8 +76,8 @@ export interface LocationService {
 /** Protected storage of the login password, by account name. */
 export interface CredentialStore {
   get(account: string): Promise<string | null>
-  /** True when the password was stored. */
-  set(account: string, password: string): Promise<boolean>
+  /** Stores the password; a store that cannot keep it does nothing. Never rejects. */
+  store(account: string, password: string): Promise<void>
   clear(account: string): Promise<void>
 }
 
