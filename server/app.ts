@@ -24,6 +24,8 @@ export interface AppOptions {
   /** The only address media may use (default 127.0.0.1). */
   mediaAddress?: string
   logger?: boolean
+  /** How often dead signalling peers are looked for (default 30 s; tests shorten it). */
+  livenessIntervalMs?: number
 }
 
 export interface ServiceParts {
@@ -68,7 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(fastifyWebsocket, { options: WEBSOCKET_OPTIONS })
   await registerApi(app, { directory, rooms })
-  registerSocket(app, hub, '127.0.0.1:8080')
+  registerSocket(app, hub, '127.0.0.1:8080', options.livenessIntervalMs)
 
   // The media gateway: HTTP long poll under /app/nuvexCtrl and the "forward" tunnel module.
   await registerGateway(app, {

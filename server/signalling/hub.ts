@@ -79,7 +79,7 @@ export class SignallingHub {
   private readonly handlers = new Map<string, Map<string | null, Registration>>()
   private readonly sessions = new Set<Session>()
   private readonly closeListeners: ((session: Session) => void)[] = []
-  private readonly log: HubLogger
+  readonly log: HubLogger
 
   constructor(rooms: RoomStore, log: HubLogger = quiet) {
     this.rooms = rooms

@@ -202,6 +202,11 @@ export class Membership {
       },
       { except: session },
     )
+    this.hub.log.info('member entered', {
+      roomId: room.id,
+      userId: client.id,
+      guest: client.isGuest,
+    })
     for (const l of this.enterListeners) this.safely(() => l({ room, client, session }))
   }
 
@@ -252,6 +257,7 @@ export class Membership {
         summaryId: room.summaryId,
       })
     }
+    this.hub.log.info('member left', { roomId: room.id, userId: client.id, reason })
     if (room.members.size === 0) resetRoom(room)
     for (const l of this.leaveListeners) this.safely(() => l({ room, client, session, reason }))
   }

@@ -318,6 +318,27 @@ describe('leaving', () => {
   })
 })
 
+describe('dead peers', () => {
+  it('drops a connection that stops answering protocol pings, and its member leaves', async () => {
+    const quick = await startService(testSeed(), { livenessIntervalMs: 50 })
+    try {
+      const live = await TestClient.open(quick.wsUrl)
+      const dead = await TestClient.open(quick.wsUrl, {}, { autoPong: false })
+      await enter(live, 15, 5)
+      const gone = await enter(dead, 15, 5)
+      const exit = (await live.waitFor(
+        (f) => typeof f === 'object' && f['method'] === 'ExitRoom',
+      )) as Msg
+      expect(exit['userId']).toBe((gone['client'] as Msg)['id'])
+      await new Promise((r) => setTimeout(r, 200))
+      expect(live.closed).toBe(false)
+      await live.close()
+    } finally {
+      await quick.close()
+    }
+  })
+})
+
 describe('bad requests', () => {
   it.each([
     ['garbage', 'this is not json', 400],

@@ -1,15 +1,26 @@
 import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
 import { cookieOf, GRANT_COOKIE } from '../http/api'
-import { MAX_FRAME_BYTES, type SignallingHub } from './hub'
+import { MAX_FRAME_BYTES, RESULT_BAD_REQUEST, type SignallingHub } from './hub'
 
 const HOST_HEADER = /^([A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(:\d{1,5})?$/
+
+export const WEBSOCKET_OPTIONS = { maxPayload: MAX_FRAME_BYTES }
+
+/** How often dead peers are looked for: a connection that has not answered the previous
+ * protocol-level ping by the next round is dropped, and its member leaves the room. */
+export const LIVENESS_INTERVAL_MS = 30_000
 
 /** Mounts the signalling WebSocket at /app/socket. Needs @fastify/websocket registered. */
 export function registerSocket(
   app: FastifyInstance,
   hub: SignallingHub,
   fallbackHost: string,
+  livenessIntervalMs = LIVENESS_INTERVAL_MS,
 ): void {
+  const alive = new WeakMap<WebSocket, boolean>()
+  const sockets = new Set<WebSocket>()
+
   app.get('/app/socket', { websocket: true }, (socket, request) => {
     const host = request.headers.host
     const session = hub.connect(socket, {
@@ -17,19 +28,42 @@ export function registerSocket(
       serviceHost: host && HOST_HEADER.test(host) ? host : fallbackHost,
       grantToken: cookieOf(request.headers.cookie, GRANT_COOKIE),
     })
+    sockets.add(socket)
+    alive.set(socket, true)
+    socket.on('pong', () => alive.set(socket, true))
     socket.on('message', (data, isBinary) => {
+      alive.set(socket, true)
       if (isBinary) {
-        session.send({ result: 400, error: 'binary frames are not understood' })
+        session.send({ result: RESULT_BAD_REQUEST, error: 'binary frames are not understood' })
         return
       }
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
-        : Buffer.from(data as ArrayBuffer).toString('utf8')
+        : Buffer.isBuffer(data)
+          ? data.toString('utf8')
+          : Buffer.from(data).toString('utf8')
       void hub.receive(session, text)
     })
-    socket.on('close', () => hub.disconnect(session))
-    socket.on('error', () => hub.disconnect(session))
+    const gone = (): void => {
+      sockets.delete(socket)
+      hub.disconnect(session)
+    }
+    socket.on('close', gone)
+    socket.on('error', gone)
   })
-}
 
-export const WEBSOCKET_OPTIONS = { maxPayload: MAX_FRAME_BYTES }
+  // Browsers answer protocol pings themselves, so this never disturbs the client's own
+  // text heartbeat.
+  const timer = setInterval(() => {
+    for (const socket of sockets) {
+      if (!alive.get(socket)) {
+        socket.terminate()
+        continue
+      }
+      alive.set(socket, false)
+      socket.ping()
+    }
+  }, livenessIntervalMs)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+}

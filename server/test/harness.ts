@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
-import { buildApp } from '../app'
+import { buildApp, type AppOptions } from '../app'
 import type { Seed } from '../seed/seed'
 
 /** A running service on a free loopback port, for tests that need real sockets. */
@@ -11,8 +11,11 @@ export interface Running {
   close(): Promise<void>
 }
 
-export async function startService(seed: Seed): Promise<Running> {
-  const app = await buildApp({ seed })
+export async function startService(
+  seed: Seed,
+  options: Omit<AppOptions, 'seed'> = {},
+): Promise<Running> {
+  const app = await buildApp({ seed, ...options })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -54,9 +57,13 @@ export class TestClient {
     })
   }
 
-  static open(url: string, headers: Record<string, string> = {}): Promise<TestClient> {
+  static open(
+    url: string,
+    headers: Record<string, string> = {},
+    options: { autoPong?: boolean } = {},
+  ): Promise<TestClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { headers })
+      const ws = new WebSocket(url, { headers, ...options })
       const client = new TestClient(ws)
       ws.once('open', () => resolve(client))
       ws.once('error', reject)

@@ -1,0 +1,33 @@
+/**
+ * The signalling side of the service. Other server modules add their requests to the hub:
+ *
+ *   hub.registerHandler('onChat', 'onChat', (ctx) => {
+ *     ctx.pushToRoom(ctx.session.roomId!, { module: 'onChat', method: 'onChat', ... })
+ *   })
+ *
+ * Handlers are refused for connections outside a room, or naming another room, unless
+ * registered with `{ needsRoom: false }`.
+ */
+export {
+  SignallingHub,
+  RESULT_BAD_REQUEST,
+  RESULT_INTERNAL,
+  RESULT_NOT_IN_ROOM,
+  RESULT_UNKNOWN,
+  type HandlerContext,
+  type HandlerOptions,
+  type Message,
+  type SignallingHandler,
+  type SignallingRequest,
+} from './hub'
+export { Membership, enterModuleOf, type EnterEvent, type LeaveEvent } from './membership'
+export {
+  APPLY_MOD_TIME_HOST,
+  APPLY_MOD_TIME_NONE,
+  RoomState,
+  RoomStore,
+  type ClientRecord,
+  type Member,
+  type RoomRecord,
+} from './rooms'
+export { Session } from './session'
