@@ -2,6 +2,8 @@ import { parseArgs } from 'node:util'
 import { buildApp } from './app'
 import { loadSeedFile, SeedError } from './seed/seed'
 
+class UsageError extends Error {}
+
 /** Boots the reference service: `tsx server/main.ts [--port P] [--host H] [--seed FILE] [--data DIR]`. */
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -17,7 +19,7 @@ async function main(): Promise<void> {
   })
   const port = Number(values.port)
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port must be a port number, not "${values.port}"`)
+    throw new UsageError(`--port must be a port number, not "${values.port}"`)
   }
   const seed = await loadSeedFile(values.seed)
   const app = await buildApp({
@@ -53,6 +55,15 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof SeedError ? `Bad seed: ${e.message}` : e)
+  const code = (e as { code?: unknown }).code
+  if (e instanceof SeedError) console.error(`Bad seed: ${e.message}`)
+  else if (
+    e instanceof UsageError ||
+    (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'))
+  )
+    console.error(
+      `${(e as Error).message}\nUsage: npm run serve -- [--port 8080] [--host 127.0.0.1] [--seed FILE] [--data DIR]`,
+    )
+  else console.error(e)
   process.exit(1)
 })
