@@ -77,6 +77,7 @@ export function createVantUi(doc: Document = document): UiPort {
           title: options.title ?? '',
           confirmButtonText: options.confirmText,
           cancelButtonText: options.cancelText,
+          closeOnPopstate: false,
         })
           .then(
             () => resolve(true),
@@ -97,6 +98,7 @@ export function createVantUi(doc: Document = document): UiPort {
         showConfirmDialog({
           title: options.title,
           className: 'vorblet-prompt',
+          closeOnPopstate: false,
           confirmButtonText: options.confirmText,
           cancelButtonText: options.cancelText,
           message: () =>
