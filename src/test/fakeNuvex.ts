@@ -289,17 +289,17 @@ export class FakeSignalling implements SignallingPort {
   readonly requests: Array<Record<string, unknown>> = []
   readonly handlers = new Map<string, (push: Record<string, unknown>) => void>()
 
-  sendRequest(request: Record<string, unknown>): Promise<unknown> {
+  sendRequest(request: { module: string } & Record<string, unknown>): Promise<unknown> {
     this.requests.push(request)
     return Promise.resolve({ result: 0 })
   }
   registerService(reg: {
     module: string
     method: string
-    handler: (push: Record<string, unknown>) => void
+    callback: (push: Record<string, unknown>) => void
   }): void {
     const key = reg.module + '/' + reg.method
-    if (!this.handlers.has(key)) this.handlers.set(key, reg.handler)
+    if (!this.handlers.has(key)) this.handlers.set(key, reg.callback)
   }
   removeRegister(reg: { module: string; method: string }): void {
     this.handlers.delete(reg.module + '/' + reg.method)

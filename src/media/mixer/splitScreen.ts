@@ -33,7 +33,7 @@ export class SplitScreenUpload {
     if (!socket) return
     this.socket = socket
     this.callback = callback
-    socket.registerService({ ...DISTRIBUTE, handler: (push) => this.callback?.(push) })
+    socket.registerService({ ...DISTRIBUTE, callback: (push) => this.callback?.(push) })
   }
 
   /** Forgets the connection and the wall callback; nothing of the exchange is left running. */

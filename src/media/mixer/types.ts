@@ -133,11 +133,13 @@ export interface ServerStore<Args = unknown> {
 
 /** The signalling connection as the split-screen exchange uses it. */
 export interface SignallingPort {
-  sendRequest(request: Record<string, unknown>): unknown
+  sendRequest(
+    request: { module: string; method?: string | null } & Record<string, unknown>,
+  ): unknown
   registerService(registration: {
     module: string
     method: string
-    handler: (push: Record<string, unknown>) => void
+    callback: (push: Record<string, unknown>) => void
   }): void
   removeRegister(registration: { module: string; method: string }): void
 }
