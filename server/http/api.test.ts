@@ -20,7 +20,7 @@ describe('account/login', () => {
     expect(body).toMatchObject({
       result: 0,
       user: { id: 1, account: 'alice', name: 'Alice' },
-      organisations: [{ orgId: 7, orgName: 'Org' }],
+      organisations: [{ id: 7, name: 'Org' }],
       lev: 0,
     })
     expect(typeof body['SID']).toBe('string')
@@ -56,7 +56,7 @@ describe('ipAddress', () => {
     expect(res.headers['access-control-allow-origin']).toBe('*')
     const body = res.json()
     expect(body.result).toBe(0)
-    expect(JSON.parse(body.addressJson)).toMatchObject({ ip: '127.0.0.1' })
+    expect(JSON.parse(body.addressJson)).toEqual({ address: '127.0.0.1', status: 1 })
   })
 })
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { AddressRecord } from '../../protocol/signalling'
 import type { Directory, UserEntry } from '../directory'
 import type { RoomStore } from '../signalling/rooms'
 
@@ -85,7 +86,9 @@ function handlers(deps: ApiDeps): Record<string, Record<string, ApiHandler>> {
           result: 0,
           SID: session.sid,
           user: userRecord(u),
-          organisations: u.orgId ? [{ orgId: u.orgId, orgName: u.orgName ?? '' }] : [],
+          organisations: u.orgId
+            ? [{ id: u.orgId, name: u.orgName ?? '', orgId: u.orgId, orgName: u.orgName ?? '' }]
+            : [],
           lev: 0,
           integration: 0,
           dailyInteg: 0,
@@ -171,8 +174,9 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
 
       api.get('/ipAddress', async (request) => ({
         result: 0,
-        // No location database here: the address is known, the place is not.
-        addressJson: JSON.stringify({ ip: request.ip, city: '', province: '', country: '' }),
+        // No location database here: the address is known, the place is not, so the record
+        // says it is not usable (`status` 1) and the client keeps its own fallback.
+        addressJson: JSON.stringify({ address: request.ip, status: 1 } satisfies AddressRecord),
       }))
 
       api.post<{ Params: { module: string } }>(

@@ -1,4 +1,11 @@
-import type { HandlerContext, Message, SignallingHub } from './hub'
+import type {
+  EnterRoomModule,
+  EnterRoomPush,
+  EnterRoomReply,
+  ExitRoomPush,
+  MediaServerRecord,
+} from '../../protocol/signalling'
+import type { HandlerContext, SignallingHub } from './hub'
 import { RESULT_BAD_REQUEST } from './hub'
 import {
   APPLY_MOD_TIME_HOST,
@@ -29,7 +36,7 @@ export const ENTER_MODULES: Record<string, readonly number[]> = {
   recruitment: [4],
 }
 
-export function enterModuleOf(roomType: number): string {
+export function enterModuleOf(roomType: number): EnterRoomModule {
   return roomType === 3 ? 'liveConference' : roomType === 4 ? 'recruitment' : 'audioconference'
 }
 
@@ -50,7 +57,7 @@ export interface EnterEvent {
 
 /** Media server record of the enter-room reply. No relay credentials: the clients use their
  * configured relay. */
-function mediaServer(): Message {
+function mediaServer(): MediaServerRecord {
   return {
     mediaServerId: 1,
     isRelay: false,
@@ -76,6 +83,7 @@ function shortText(v: unknown, max: number): string | undefined {
   return t === '' ? undefined : [...t].slice(0, max).join('')
 }
 
+/** The city of the location record a client sends (`content.address_detail.city`). */
 function cityOf(addressJson: unknown): string {
   let rec: unknown = addressJson
   if (typeof rec === 'string') {
@@ -85,8 +93,10 @@ function cityOf(addressJson: unknown): string {
       return ''
     }
   }
-  if (typeof rec !== 'object' || rec === null) return ''
-  return shortText((rec as Record<string, unknown>)['city'], 64) ?? ''
+  const field = (v: unknown, key: string): unknown =>
+    typeof v === 'object' && v !== null ? (v as Record<string, unknown>)[key] : undefined
+  const detail = field(field(rec, 'content'), 'address_detail')
+  return shortText(field(detail, 'city'), 64) ?? shortText(field(rec, 'city'), 64) ?? ''
 }
 
 function numberField(v: unknown): number | undefined {
@@ -189,17 +199,17 @@ export class Membership {
       roomStatus: room.roomStatus,
       mediaServer: mediaServer(),
       webrtcServer: gatewayUrl(session.serviceHost),
-    })
+    } satisfies Omit<EnterRoomReply, 'result'>)
     this.hub.pushToRoom(
       room.id,
       {
-        module: request.module,
+        module: request.module as EnterRoomModule,
         method: 'EnterRoom',
         result: 0,
         roomId: room.id,
         userId: client.id,
         client,
-      },
+      } satisfies EnterRoomPush,
       { except: session },
     )
     this.hub.log.info('member entered', {
@@ -220,7 +230,7 @@ export class Membership {
       result: ENTER_REPLACED,
       roomId: room.id,
       userId: client.id,
-    })
+    } satisfies EnterRoomPush)
     this.remove(old, room, client, 'replaced', !sameRoom)
   }
 
@@ -255,7 +265,7 @@ export class Membership {
         userId: client.id,
         client,
         summaryId: room.summaryId,
-      })
+      } satisfies ExitRoomPush)
     }
     this.hub.log.info('member left', { roomId: room.id, userId: client.id, reason })
     if (room.members.size === 0) resetRoom(room)

@@ -1,4 +1,5 @@
 import type { Directory, RoomEntry, UserEntry } from '../directory'
+import type { RoomType } from '../seed/seed'
 import type { Session } from './session'
 
 /**
@@ -49,7 +50,7 @@ export interface RoomRecord {
   roomname: string
   appointmentId: number
   appointmentName: string
-  roomType: number
+  roomType: RoomType
   superModeId: number
   controllerId: number
   shareScreenId: string

@@ -391,6 +391,10 @@ describe('bad requests', () => {
       userId: 'one',
     })
     expect(reply).toMatchObject({ result: 0, client: { mode: 'Android', netMode: '', city: '' } })
+    const located = await enter(await connect(), 15, 5, {
+      addressJson: { content: { address_detail: { city: 'Nanjing' } }, status: 0 },
+    })
+    expect((located['client'] as Msg)['city']).toBe('Nanjing')
     expect((reply['client'] as Msg)['name']).toEqual(expect.any(String))
   })
 
