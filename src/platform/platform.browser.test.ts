@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
 import { createPlatform } from './index'
+import type { BridgeWindow, NativeBridge } from './bridge'
 import { frameHost } from './host'
 import { webBackKey } from './keys'
 import { webPermissions } from './permissions'
@@ -117,5 +118,53 @@ describe('web device services', () => {
     })
     await util.checkPermission()
     expect(reports).toEqual([{ code: '002', status: true }])
+  })
+})
+
+describe('native bridge', () => {
+  afterEach(() => {
+    const w = window as Window & BridgeWindow
+    delete w.VorbletNative
+    delete w.vorbletHostEvent
+  })
+
+  it('serves the host channel, permissions, network kind and passwords from the bridge', async () => {
+    const sent: [string, string][] = []
+    const passwords = new Map<string, string>()
+    const bridge: NativeBridge = {
+      platform: 'Android',
+      sendEvent: (name, json) => void sent.push([name, json]),
+      networkType: () => 'cellular',
+      downlinkMax: () => 10,
+      checkPermission: (kind) => kind !== 'camera',
+      requestPermission: async () => false,
+      getPassword: (account) => passwords.get(account) ?? null,
+      setPassword: (account, password) => void passwords.set(account, password),
+    }
+    const w = window as Window & BridgeWindow
+    w.VorbletNative = bridge
+    const platform = createPlatform(w)
+    expect(platform.isNative).toBe(true)
+    expect(platform.name).toBe('Android')
+
+    platform.host.send('meeting.event', { recode: 2004, result: '进入会议成功' })
+    expect(sent).toEqual([['meeting.event', '{"recode":2004,"result":"进入会议成功"}']])
+    const heard: [string, unknown][] = []
+    platform.host.onEvent((name, data) => heard.push([name, data]))
+    w.vorbletHostEvent?.('vorblet', '{"data":"exitRoom"}')
+    w.vorbletHostEvent?.('vorblet', { data: 'finishMeeting' })
+    expect(heard).toEqual([
+      ['vorblet', { data: 'exitRoom' }],
+      ['vorblet', { data: 'finishMeeting' }],
+    ])
+
+    expect(platform.network.info()).toEqual({ type: 'cellular', downlinkMax: 10 })
+    expect(await platform.permissions?.check('camera')).toBe(false)
+    expect(await platform.permissions?.check('microphone')).toBe(true)
+    expect(await platform.permissions?.request('camera')).toBe(false)
+
+    await platform.credentials.store('zhang', 'pw')
+    expect(await platform.credentials.get('zhang')).toBe('pw')
+    expect(await platform.credentials.get('li')).toBeNull()
   })
 })
