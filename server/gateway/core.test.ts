@@ -176,6 +176,27 @@ describe('gateway sessions over HTTP', () => {
     ])
   })
 
+  it('keeps the events of a poll whose client went away for the next poll', async () => {
+    const { core, plugin } = setup()
+    const sessionId = await createSession(core)
+    await attach(core, sessionId)
+    const host = plugin.hosts[0]
+
+    const gone = new AbortController()
+    void core.poll(sessionId, 1, gone.signal)
+    gone.abort()
+    host?.event({ kept: 1 })
+    expect(await core.poll(sessionId, 1)).toMatchObject({ plugindata: { data: { kept: 1 } } })
+
+    // Aborted between the event and the hand-out: still kept.
+    const late = new AbortController()
+    const pending = core.poll(sessionId, 1, late.signal)
+    host?.event({ kept: 2 })
+    late.abort()
+    expect(await pending).toMatchObject({ nuvex: 'keepalive' })
+    expect(await core.poll(sessionId, 1)).toMatchObject({ plugindata: { data: { kept: 2 } } })
+  })
+
   it('destroys a session that is not polled for 60 s, with its handles', async () => {
     const { core, plugin } = setup()
     const sessionId = await createSession(core)

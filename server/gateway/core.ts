@@ -92,6 +92,7 @@ interface PendingPoll {
   maxev: number
   resolve(reply: GatewayMessage | GatewayMessage[]): void
   timer: ReturnType<typeof setTimeout>
+  signal?: AbortSignal
 }
 
 interface Session {
@@ -178,7 +179,11 @@ export class GatewayCore {
    * A long poll of an HTTP session: resolves with up to `maxev` queued messages (a list when
    * `maxev` > 1), or "keepalive" after the poll time-out. Undefined for an unknown session.
    */
-  poll(sessionId: number, maxev: number): Promise<GatewayMessage | GatewayMessage[]> | undefined {
+  poll(
+    sessionId: number,
+    maxev: number,
+    signal?: AbortSignal,
+  ): Promise<GatewayMessage | GatewayMessage[]> | undefined {
     const session = this.sessions.get(sessionId)
     if (!session || session.origin !== 'http') return undefined
     const limit = Math.min(Math.max(1, Math.floor(maxev) || 1), MAX_EVENTS_PER_POLL)
@@ -197,7 +202,16 @@ export class GatewayCore {
         this.startExpiry(session)
         resolve(keepalive(session.id))
       }, this.pollTimeoutMs)
-      session.poll = { maxev: limit, resolve, timer }
+      const poll: PendingPoll = { maxev: limit, resolve, timer, signal }
+      session.poll = poll
+      // A poller that goes away takes nothing with it: its events wait for the next poll.
+      signal?.addEventListener('abort', () => {
+        if (session.poll !== poll) return
+        session.poll = undefined
+        clearTimeout(timer)
+        resolve(keepalive(session.id))
+        if (this.sessions.get(session.id) === session) this.startExpiry(session)
+      })
     })
   }
 
@@ -445,7 +459,11 @@ export class GatewayCore {
       clearTimeout(poll.timer)
       // Hand out what is queued now, but let events raised in the same turn join the reply.
       queueMicrotask(() => {
-        poll.resolve(this.takeEvents(session, poll.maxev))
+        if (poll.signal?.aborted) {
+          poll.resolve(keepalive(session.id))
+        } else {
+          poll.resolve(this.takeEvents(session, poll.maxev))
+        }
         if (this.sessions.get(session.id) === session && !session.poll) this.startExpiry(session)
       })
     }

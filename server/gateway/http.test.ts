@@ -117,6 +117,49 @@ describe('gateway HTTP transport', () => {
     expect(back.statusCode).toBe(200)
   })
 
+  it('keeps the events of a poll the client abandoned', async () => {
+    const hosts: PluginHost[] = []
+    const plugin = {
+      name: 'echo',
+      attach: (host: PluginHost) => {
+        hosts.push(host)
+        return {
+          message: () => undefined,
+          trickle: () => undefined,
+          hangup: async () => undefined,
+          destroy: async () => undefined,
+        }
+      },
+    }
+    const core = new GatewayCore({ plugins: [plugin], log: quiet })
+    app = Fastify()
+    await registerHttpTransport(app, { core, log: quiet })
+    const base = `${await app.listen({ host: '127.0.0.1', port: 0 })}/app/nuvexCtrl/1`
+    const send = async (url: string, body: object) =>
+      (
+        await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': FORM },
+          body: JSON.stringify(body),
+        })
+      ).json() as Promise<{
+        data: { id: number }
+      }>
+    const sessionId = (await send(base, { nuvex: 'create', transaction: 't' })).data.id
+    await send(`${base}/${sessionId}`, { nuvex: 'attach', plugin: 'echo', transaction: 't' })
+
+    const abandoned = new AbortController()
+    const poll = fetch(`${base}/${sessionId}?rid=1&maxev=1`, { signal: abandoned.signal })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    abandoned.abort()
+    await expect(poll).rejects.toThrow()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    hosts[0]?.webrtcUp()
+
+    const next = await fetch(`${base}/${sessionId}?rid=2&maxev=1`)
+    expect(await next.json()).toMatchObject({ nuvex: 'webrtcup', sender: hosts[0]?.handleId })
+  })
+
   it('has no test hooks unless asked', async () => {
     const { app } = await build(false)
     const stop = await app.inject({ method: 'POST', url: '/app/nuvexCtrl/__test/stop' })

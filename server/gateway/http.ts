@@ -117,13 +117,17 @@ export async function registerHttpTransport(
         }
         const sessionId = parseId(request.params.session)
         const maxev = Number(query.maxev ?? 1)
-        const pending = sessionId === undefined ? undefined : core.poll(sessionId, maxev)
+        const gone = new AbortController()
+        reply.raw.on('close', () => {
+          if (!reply.raw.writableFinished) gone.abort()
+        })
+        const pending =
+          sessionId === undefined ? undefined : core.poll(sessionId, maxev, gone.signal)
         if (!pending) {
           return reply
             .code(404)
             .send(errorReply(undefined, GatewayErrorCode.NoSuchSession, 'No such session'))
         }
-        // A client that goes away mid-poll leaves its events queued for the next poll.
         return pending
       })
     },
