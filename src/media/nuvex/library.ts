@@ -143,8 +143,18 @@ export class NuvexLibrary {
     return (this.platform.userAgent ?? '').match(pattern)
   }
 
-  /** Only the page marker counts: current browsers capture screens without an old extension. */
+  /**
+   * Chrome 26 to 33 (35 on Linux) captured screens without an extension; elsewhere an installed
+   * extension marks the page with an element.
+   */
   isExtensionEnabled(): boolean {
+    const ua = this.platform.userAgent ?? ''
+    const chrome = /Chrom(?:e|ium)\/(\d+)/.exec(ua)
+    if (chrome) {
+      const version = Number(chrome[1])
+      const last = /Linux/.test(ua) ? 35 : 33
+      if (version >= 26 && version <= last) return true
+    }
     return this.platform.hasElement?.('nuvex-extension-installed') === true
   }
 

@@ -508,3 +508,20 @@ describe('destroy', () => {
     expect(h.Nuvex.sessions.size).toBe(0)
   })
 })
+
+describe('platform checks', () => {
+  it.each([
+    ['Mozilla/5.0 (Windows NT 10.0) Chrome/30.0.1599.101 Safari/537.36', false, true],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/35.0.1916.114 Safari/537.36', false, true],
+    ['Mozilla/5.0 (Windows NT 10.0) Chrome/35.0.1916.114 Safari/537.36', false, false],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0.0.0 Safari/537.36', false, false],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0.0.0 Safari/537.36', true, true],
+  ])('screen-capture extension for %s (marker %s): %s', (userAgent, marker, enabled) => {
+    h = nuvexHarness({
+      userAgent,
+      hasElement: (id) => marker && id === 'nuvex-extension-installed',
+    })
+    expect(h.Nuvex.isExtensionEnabled()).toBe(enabled)
+    expect(h.Nuvex.isBrowser(/Chrome\/(\d+)/)?.[1]).toBe(/Chrome\/(\d+)/.exec(userAgent)?.[1])
+  })
+})
