@@ -1,3 +1,144 @@
-import { createApp, h } from 'vue'
+/**
+ * The composition root: every shared component is built here once, wired to the others and
+ * handed down. Nothing else in the client creates a shared component or reaches for a global.
+ */
+import { createApp } from 'vue'
+import App from './App.vue'
+import { createApiKey, parseLaunchHosts, parseLaunchQuery } from './app/config'
+import { createAppBus, createPageBus } from './app/bus'
+import { createAppState, screenServicesKey, type ScreenServices } from './app/appState'
+import { installDirectives } from './app/directives'
+import { HostChannel } from './app/hostChannel'
+import { Log } from './app/log'
+import { createAppRouter } from './app/router'
+import { Session } from './app/session'
+import { buildSettings } from './app/settings'
+import { startup } from './app/startup'
+import { createVantUi } from './app/ui/vantUi'
+import { Util } from './app/util'
+import { ApiService } from './api/apiService'
+import { chooseLanguage, i18n } from './i18n'
+import { MediaServers } from './media/servers'
+import { NullVideoLayer } from './media/videoLayer/nullLayer'
+import { createPlatform } from './platform'
+import { AppointmentService } from './signalling/appointmentService'
+import { ConnSocket, type WebSocketLike } from './signalling/connSocket'
+import { InitService } from './signalling/initService'
 
-createApp({ render: () => h('p', 'Vorblet') }).mount('#app')
+// Configuration and language are fixed before anything else runs.
+const launchHash = window.location.hash
+const settings = buildSettings()
+const apiKey = createApiKey(launchHash, settings)
+
+const platform = createPlatform(window)
+const language = chooseLanguage(platform.storage)
+
+const bus = createAppBus()
+const pageBus = createPageBus()
+const state = createAppState(parseLaunchQuery(launchHash))
+const session = new Session(platform.storage, Log)
+const util = new Util({
+  ui: createVantUi(document),
+  i18n,
+  network: platform.network,
+  permissions: platform.permissions,
+  bus,
+  log: Log,
+})
+const host = new HostChannel(platform.host, bus, Log)
+const storedSid = () => {
+  const sid = session.get('SID')
+  return typeof sid === 'string' ? sid : ''
+}
+
+const api = new ApiService({
+  baseUrl: () => apiKey.host,
+  fetch: (url, init) => window.fetch(url, init),
+  log: Log,
+  getSid: storedSid,
+  toast: (key) => util.toast(key),
+  hideLoading: () => util.hideLoading(),
+  session,
+  platformName: () => platform.name || undefined,
+  credentials: platform.credentials,
+})
+
+const conn = new ConnSocket({
+  url: () => apiKey.websocketUrl,
+  createWebSocket:
+    typeof WebSocket === 'undefined'
+      ? undefined
+      : (url) => new WebSocket(url) as unknown as WebSocketLike,
+  bus,
+  log: Log,
+  getSid: storedSid,
+  toast: (key) => util.toast(key),
+  hasNetwork: () => platform.network.isOnline(),
+  appState: state,
+})
+const pushRouting = new InitService({ conn, bus, pageBus, log: Log })
+const appointment = new AppointmentService({
+  conn,
+  session,
+  platformName: () => platform.name || undefined,
+  getNetInfo: () => util.getNetInfo(),
+  hasNetwork: () => platform.network.isOnline(),
+  toast: (key) => util.toast(key),
+  log: Log,
+})
+const launchHosts = parseLaunchHosts(launchHash, {
+  serviceHost: settings.serviceHost,
+  relayHost: settings.relayHost,
+})
+const servers = new MediaServers({
+  isDefaultServiceHost: () => launchHosts.serviceHost === settings.serviceHost,
+})
+// Without a native video layer the do-nothing one stands in, so the rest runs unchanged.
+const videoLayer = new NullVideoLayer()
+
+const router = createAppRouter(state)
+const services: ScreenServices = {
+  state,
+  bus,
+  api,
+  appointment,
+  util,
+  session,
+  host,
+  servers,
+  relayServer: apiKey.relayServer,
+  i18n,
+  log: Log,
+  openExternal: (url) => window.location.assign(url),
+}
+
+const app = createApp(App)
+installDirectives(app)
+app.provide(screenServicesKey, services)
+app.use(router)
+host.start()
+
+// Start-up may move to another screen, so it runs once the first screen is in place.
+void router.isReady().then(() => {
+  app.mount('#app')
+  startup({
+    bus,
+    pageBus,
+    platform,
+    session,
+    util,
+    state,
+    language,
+    initPushRouting: () => pushRouting.init(),
+    getIp: () => api.getIp(),
+    login: (fields) => api.login(fields),
+    videoLayer,
+    router: {
+      replace: (path) => router.replace(path),
+      afterEach: (hook) => router.afterEach(() => hook()),
+    },
+    currentHash: () => window.location.hash,
+    log: Log,
+    target: window as unknown as { sendBack?: () => void },
+  })
+})

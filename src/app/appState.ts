@@ -2,6 +2,7 @@ import { reactive, type InjectionKey } from 'vue'
 import type { AppBus } from './bus'
 import type { LaunchQuery } from './config'
 import type { HostSender } from './hostChannel'
+import type { DefaultServers } from '../media/servers'
 import type {
   HomeApi,
   HomeAppointment,
@@ -98,7 +99,7 @@ export interface ScreenServices {
   host: HostSender
   servers: HomeServers
   /** The configuration's default relay server record. */
-  relayServer: unknown
+  relayServer: DefaultServers
   i18n(key: string, values?: Record<string, unknown>): string
   log: HomeLogger
   /** Leaves the client's pages for an outside address (the launch return address). */

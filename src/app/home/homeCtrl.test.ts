@@ -43,6 +43,14 @@ interface Setup {
   hash?: string
 }
 
+const DEFAULT_SERVERS = {
+  media: 'https://svc.example/app/nuvexCtrl/1',
+  relayServer: 'svc.example:40001?transport=tcp',
+  host: 'https://svc.example/app',
+  username: '',
+  password: '',
+}
+
 const ENTER_OK = {
   result: 0,
   room: { id: 7, appointmentId: 555, roomType: 2 },
@@ -105,7 +113,7 @@ function setup(opts: Setup = {}): Harness {
     navigator: { openRoom: (name, id) => opened.push([name, id]) },
     bus: createAppBus(),
     state: app,
-    relayServer: { media: 'default-media' },
+    relayServer: DEFAULT_SERVERS,
     i18n: (key, values) =>
       (CATALOGUE[key] ?? key).replace(/\{\{\s*(\w+)\s*\}\}/g, (_, n: string) =>
         String(values?.[n] ?? ''),
@@ -333,7 +341,7 @@ describe('entering', () => {
     expect(h.servers).toEqual([
       {
         server: ENTER_OK.mediaServer,
-        defaultServer: { media: 'default-media' },
+        defaultServer: DEFAULT_SERVERS,
         webrtcServer: ENTER_OK.webrtcServer,
       },
     ])

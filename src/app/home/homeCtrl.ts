@@ -4,6 +4,7 @@ import { codeRefusedEvent, enterRefusedEvent, fixedEvent, type HostSender } from
 import type { DeviceReadyReport } from '../util'
 import type { BackKeyEvent, KeyPressEvent } from '../../platform/types'
 import { Keyboard } from '../config'
+import type { DefaultServers, SetServerInput } from '../../media/servers'
 import type { AppState, LaunchQuery, LaunchState, MeetingInfo, RoomRecord } from '../appState'
 
 /** What the join screens need from the HTTP API client. Transport failures reject. */
@@ -58,7 +59,7 @@ export interface HomeSession {
 }
 
 export interface HomeServers {
-  setServer(servers: { server: unknown; defaultServer: unknown; webrtcServer: unknown }): void
+  setServer(servers: SetServerInput): void
 }
 
 export type RoomScreen = 'audio-room' | 'mixer-room' | 'live-room'
@@ -83,7 +84,7 @@ export interface HomeDeps {
   bus: AppBus
   state: AppState
   /** The configuration's default relay server record. */
-  relayServer: unknown
+  relayServer: DefaultServers
   i18n(key: string, values?: Record<string, unknown>): string
   /** The query of the address this screen was created for. */
   routeQuery: LaunchQuery
@@ -410,9 +411,9 @@ export class HomeCtrl {
     const code = this.state.codeField.trim()
     session.set('current_code', DIGITS.test(code) ? Number(code) : '')
     servers.setServer({
-      server: reply.mediaServer,
+      server: reply.mediaServer as SetServerInput['server'],
       defaultServer: this.deps.relayServer,
-      webrtcServer: reply.webrtcServer,
+      webrtcServer: typeof reply.webrtcServer === 'string' ? reply.webrtcServer : undefined,
     })
     this.deps.navigator.openRoom(screen, room.appointmentId)
   }

@@ -1,0 +1,151 @@
+import type { Frame, Page } from '@playwright/test'
+import { expect, test } from './fixtures/hostPage'
+
+const HOUR = 3600_000
+
+test.use({
+  seed: {
+    users: [{ id: 1, account: 'host', password: 'host-pw', name: 'Host' }],
+    rooms: [
+      { id: 1, type: 1, name: 'Audio room', theme: 'Quick call' },
+      { id: 2, type: 2, name: 'Conference', theme: 'Weekly sync', host: 1, controller: 1 },
+      { id: 3, type: 3, name: 'Live room', host: 1, controller: 1 },
+      { id: 4, type: 4, name: 'Interview room' },
+      { id: 5, type: 5, name: 'Plain room' },
+      { id: 6, type: 2, name: 'Board room', password: '4321' },
+      { id: 7, type: 2, name: 'Locked room', locked: true },
+      { id: 8, type: 2, name: 'Later room' },
+    ],
+    meetings: [
+      { code: 101, room: 1 },
+      { code: 102, room: 2 },
+      { code: 103, room: 3 },
+      { code: 104, room: 4 },
+      { code: 105, room: 5 },
+      { code: 106, room: 6 },
+      { code: 107, room: 7 },
+      // Starts in a little more than 90 minutes: the client shows 90.
+      { code: 108, room: 8, start: Date.now() + 1.5 * HOUR + 30_000 },
+      { code: 109, room: 2, valid: false },
+    ],
+  },
+})
+
+const SCREENS = [
+  [101, 'audio-room', 'Quick call'],
+  [102, 'mixer-room', 'Weekly sync'],
+  [103, 'live-room', 'Live room'],
+  [104, 'mixer-room', 'Interview room'],
+  [105, 'mixer-room', 'Plain room'],
+] as const
+
+for (const [code, screen, title] of SCREENS) {
+  test(`a launch with code ${code} ends on the ${screen} screen`, async ({ page, service }) => {
+    await page.goto(service.joinUrl(code))
+    const room = page.locator(`[data-screen="${screen}"]`)
+    await expect(room).toBeVisible()
+    await expect(room.locator('[data-test="room-title"]')).toContainText(title)
+    await expect(room.locator('[data-test="room-code"]')).toContainText(String(code))
+    expect(page.url()).toContain(`#/app/${screen.split('-')[0]}/${code}`)
+  })
+}
+
+/** The Vant toast's text, wherever the client runs. */
+function toast(frame: Page | Frame) {
+  return frame.locator('.van-toast__text')
+}
+
+test('an invalid code shows its message and tells the host 2003', async ({ service, openHost }) => {
+  const host = await openHost(service.joinUrl(109))
+  const client = await host.client()
+  await expect(toast(client)).toHaveText('当前会议邀请码已失效!')
+  await expect
+    .poll(() => host.events())
+    .toContainEqual({
+      recode: 2003,
+      result: '当前会议邀请码已失效!',
+    })
+  await expect(client.locator('[data-screen="invitation-code"]')).toBeVisible()
+})
+
+test('a meeting that has not started shows the minutes until it starts', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.joinUrl(108))
+  await expect(toast(page)).toHaveText(
+    '当前会议还未开始，请稍后再打开链接！距离会议开始时间开始还有90分钟',
+  )
+})
+
+test('a room with a password asks for it, refuses a wrong one and enters with the right one', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.joinUrl(106))
+  const prompt = page.locator('.password-prompt')
+  await expect(prompt).toBeVisible()
+  await expect(prompt).toContainText('请输入会议室密码')
+  await page.screenshot({ path: test.info().outputPath('password-prompt.png') })
+
+  await prompt.locator('input').fill('1111')
+  await prompt.getByRole('button', { name: '确定' }).click()
+  await expect(toast(page)).toHaveText('密码错误(4位数字)')
+  await expect(prompt).toBeHidden()
+
+  // The join button is locked for 2 s after each attempt.
+  const join = page.locator('[data-test="join"]')
+  await expect(join).toBeEnabled()
+  await join.click()
+  await expect(prompt).toBeVisible()
+  await prompt.locator('input').fill('4321')
+  await prompt.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('[data-screen="mixer-room"]')).toBeVisible()
+})
+
+test('a locked room shows the locked-room reason and tells the host 2005', async ({
+  service,
+  openHost,
+}) => {
+  const host = await openHost(service.joinUrl(107))
+  const client = await host.client()
+  await expect(client.locator('.van-dialog')).toContainText('会议室已加锁，您将无法参加会议。')
+  await expect
+    .poll(() => host.events())
+    .toContainEqual({
+      recode: 2005,
+      result: 'enter_room_err11',
+    })
+})
+
+test('with English stored as the language the join screens are English', async ({
+  page,
+  service,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('NG_TRANSLATE_LANG_KEY', 'en_US'))
+  await page.goto(service.joinUrl(109))
+  await expect(toast(page)).toHaveText('The current meeting invitation code is no longer valid!')
+  const screen = page.locator('[data-screen="invitation-code"]')
+  await expect(screen).toContainText('Join a meeting')
+  await expect(screen.locator('[data-test="join"]')).toHaveText('Join')
+  await expect(screen.locator('input')).toHaveAttribute('placeholder', 'Enter the invitation code')
+  await page.screenshot({ path: test.info().outputPath('invitation-code-en.png') })
+
+  await screen.locator('input').fill('107')
+  await screen.locator('[data-test="join"]').click()
+  await expect(page.locator('.van-dialog')).toContainText(
+    'The meeting room is locked and you will not be able to attend the meeting.',
+  )
+})
+
+test('a typed code on the invitation-code screen joins with the Enter key', async ({
+  page,
+  service,
+}) => {
+  // The client served by the service reaches it without a host parameter.
+  await page.goto(`${service.baseUrl}/#/invitation-code`)
+  const screen = page.locator('[data-screen="invitation-code"]')
+  await screen.locator('input').fill('101')
+  await page.keyboard.press('Enter')
+  await expect(page.locator('[data-screen="audio-room"]')).toBeVisible()
+})
