@@ -19,6 +19,13 @@ declare module './bus' {
   }
 }
 
+declare global {
+  interface Window {
+    /** Published at start-up: the host application calls it to act as the back key. */
+    sendBack?: () => void
+  }
+}
+
 /** Handed to the video layer once the device is ready. */
 export interface VideoDefaults {
   videoFps: number
