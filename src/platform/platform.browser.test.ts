@@ -83,6 +83,16 @@ describe('web device services', () => {
     expect(presses).toEqual(['Escape'])
   })
 
+  it('hears the network go and come back', () => {
+    const changes: boolean[] = []
+    const stop = createPlatform().network.onChange((online) => changes.push(online))
+    window.dispatchEvent(new Event('offline'))
+    window.dispatchEvent(new Event('online'))
+    stop()
+    window.dispatchEvent(new Event('offline'))
+    expect(changes).toEqual([false, true])
+  })
+
   it('keeps values in localStorage', () => {
     const storage = webStorage(window)
     storage.setItem('probe_key', '"x"')
