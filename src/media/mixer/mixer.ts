@@ -224,7 +224,7 @@ export class Mixer {
     view.stream = rawStream(stream)
     view.muted = false
     view.volume = 0
-    c.layer.registerStream?.(stream as MediaStream)
+    c.layer.registerStream?.(stream as MediaStream, true)
     c.layer.setVideoPosition(trackId, position)
     video.enabled = c.videoOn
     if (!c.publisherFlag && audio) audio.enabled = false

@@ -36,6 +36,8 @@ export type ScaleType = 0 | 1
 export interface LayerView {
   trackId: string
   position: number | null
+  /** A stream shown in the view itself (the own shared screen). */
+  stream?: unknown
 }
 
 /** Payload of the page events "videoClose" and "videoReady". */
@@ -73,9 +75,11 @@ export interface VideoLayer {
    * Browser layers only: makes the tracks of a stream drawable by their id. The native layer
    * knows its tracks already and leaves this out.
    */
-  registerStream?(stream: MediaStream): void
+  registerStream?(stream: MediaStream, local?: boolean): void
   /** Browser layers only: the track ids of a stream are no longer drawn. */
   unregisterStream?(stream: MediaStream): void
+  /** A page event about a view ("videoClose", "videoReady"), for layers that act on them. */
+  handleEvent?(name: 'videoClose' | 'videoReady', event: VideoViewEvent): void
   /** Removes everything the layer added to the page. */
   dispose?(): void
 }

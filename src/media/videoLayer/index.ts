@@ -1,0 +1,6 @@
+export type * from './types'
+export { videoDefaults } from './types'
+export { NullVideoLayer } from './nullLayer'
+export { WebVideoLayer, SNAPSHOT_WIDTH } from './webLayer'
+export { installVideoLayer, findNativeVideoLayer } from './install'
+export { DEFAULT_RECTS, PIP_CORNER, PARKED_POSITIONS } from './rects'
