@@ -118,7 +118,7 @@ describe('media engine', { timeout: 30000 }, () => {
     await waitFor(() => l.m.received.packets > off + 5, 5000, 'video back on')
   })
 
-  it('tells the publisher a bitrate cap as REMB', async () => {
+  it('tells the publisher a bitrate cap as REMB, renegotiates on the same leg and reports media stopping', async () => {
     const room = setup()
     const a = await publish(room, 1, 11)
     a.m.sendVideo(1)
@@ -132,16 +132,41 @@ describe('media engine', { timeout: 30000 }, () => {
     const cap = a.m.caps.at(-1) ?? 0
     expect(cap).toBeLessThanOrEqual(200000)
     expect(cap).toBeGreaterThan(199000)
+
+    // a new offer on the same connection (another camera) keeps the leg and its listeners
+    const l = await listen(room, 3, 11)
+    await waitFor(() => l.m.received.packets > 5, 5000, 'video at the listener')
+    const answer = await room.publish(1, 11, await a.m.offer(), {}, (e) => a.events.push(e))
+    await a.m.accept(answer)
+    const before = l.m.received.packets
+    await waitFor(() => l.m.received.packets > before + 10, 5000, 'video after renegotiation')
+    expect(room.stats.publishers).toBe(1)
+    expect(a.events.filter((e) => e.type === 'closed')).toEqual([])
+
+    a.m.stopSending()
+    await waitFor(
+      () => a.events.some((e) => e.type === 'media' && e.kind === 'video' && !e.receiving),
+      3000,
+      'media stopped',
+    )
   })
 
   it("mixes the others' audio for each publisher, leaving out its own voice", async () => {
     const room = setup()
     const talker = await publish(room, 1, 11, { video: false })
     const hearer = await publish(room, 2, 22, { video: false })
+    // joined as listener only: hears the mix, adds nothing to it
+    const quiet = await publish(room, 3, 33, { video: false, audio: 'recvonly' })
+    expect(room.feed(33)).toMatchObject({ hasAudio: false, hasVideo: false })
     talker.m.sendAudio(8000)
     hearer.m.sendAudio(0)
     await waitFor(
       () => hearer.m.received.audioRms.filter((r) => r > 1000).length > 10,
+      5000,
+      'the mix',
+    )
+    await waitFor(
+      () => quiet.m.received.audioRms.filter((r) => r > 1000).length > 10,
       5000,
       'the mix',
     )
