@@ -184,11 +184,12 @@ class Client {
       ...(jsep ? { jsep } : {}),
     })
     expect(ack).toMatchObject({ nuvex: 'ack' })
-    for (let i = 0; i < 20; i++) {
+    const deadline = Date.now() + 2000
+    while (Date.now() < deadline) {
       const found = this.pushed.find((m) => 'transaction' in m && m.transaction === transaction)
       if (found && found.nuvex === 'event')
         return { data: found.plugindata.data as unknown as Data, jsep: found.jsep }
-      await new Promise((resolve) => setImmediate(resolve))
+      await new Promise((resolve) => setTimeout(resolve, 1))
     }
     throw new Error(`no event answers ${JSON.stringify(body)}`)
   }
@@ -209,10 +210,10 @@ class Client {
   }
 }
 
-function setup() {
+function setup(feedWaitMs = 10000) {
   const engine = new FakeEngine()
   const core = new GatewayCore({
-    plugins: [new MixerRoomPlugin({ engine, log: quiet })],
+    plugins: [new MixerRoomPlugin({ engine, log: quiet, feedWaitMs })],
     log: quiet,
   })
   const client = (name: string) => new Client(core, name).open()
@@ -528,6 +529,29 @@ describe('mixerroom listeners', () => {
       error_code: 424,
     })
     expect(media.following(viewer.handleId)).toBe(11)
+  })
+
+  it('waits for a joined feed that is still negotiating, and gives up when it does not come', async () => {
+    const made = setup(200)
+    const alice = await made.client('alice')
+    await alice.send({ request: 'create', room: 8 })
+    await alice.send({ request: 'join', room: 8, ptype: 'publisher', id: 11, display: 'Alice' })
+    const viewer = await made.client('viewer')
+    const early = viewer.send({ request: 'join', room: 8, ptype: 'listener', feed: 11 })
+    await settle()
+    await alice.send(
+      { request: 'configure', audio: true, video: true },
+      { type: 'offer', sdp: OFFER },
+    )
+    expect((await early).data).toMatchObject({ mixerroom: 'attached', id: 11 })
+
+    const bob = await made.client('bob')
+    await bob.send({ request: 'join', room: 8, ptype: 'publisher', id: 22, display: 'Bob' })
+    const started = Date.now()
+    expect((await viewer.send({ request: 'switch', feed: 22 })).data).toMatchObject({
+      error_code: 428,
+    })
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150)
   })
 
   it('refuses a "start" without an answer, and keeps the listener out of publisher notices', async () => {

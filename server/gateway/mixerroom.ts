@@ -66,6 +66,8 @@ interface Room {
   media: MediaRoom
   /** Handles that created the room or are in it; the room goes when the last one does. */
   holders: Set<MixerHandle>
+  /** Listeners waiting for a joined publisher to finish negotiating, by feed id. */
+  feedWaiters: Map<string, Set<() => void>>
 }
 
 class PluginFailure extends Error {
@@ -84,6 +86,8 @@ export interface MixerRoomOptions {
   defaultBitrate?: number
   /** Default most publishers of a room. */
   defaultPublishers?: number
+  /** How long a listener's "join" or "switch" waits for a joined feed to finish publishing. */
+  feedWaitMs?: number
 }
 
 export class MixerRoomPlugin implements GatewayPlugin {
@@ -93,12 +97,49 @@ export class MixerRoomPlugin implements GatewayPlugin {
   readonly log: GatewayLogger
   readonly defaultBitrate: number
   readonly defaultPublishers: number
+  readonly feedWaitMs: number
 
   constructor(options: MixerRoomOptions) {
     this.engine = options.engine
     this.log = options.log
     this.defaultBitrate = options.defaultBitrate ?? 512000
     this.defaultPublishers = options.defaultPublishers ?? 50
+    this.feedWaitMs = options.feedWaitMs ?? 10000
+  }
+
+  /**
+   * Waits until a publisher that has joined with `feed` but is still negotiating publishes it,
+   * or gives up after `feedWaitMs`. Gives false at once when no such publisher is in the room.
+   */
+  waitForFeed(room: Room, feed: FeedId): Promise<boolean> {
+    const key = String(feed)
+    const joined = [...room.holders].some(
+      (h) => h.role === 'publisher' && String(h.feedId) === key && !h.published,
+    )
+    if (!joined) return Promise.resolve(false)
+    return new Promise((resolve) => {
+      let waiters = room.feedWaiters.get(key)
+      if (!waiters) {
+        waiters = new Set()
+        room.feedWaiters.set(key, waiters)
+      }
+      const set = waiters
+      const done = (published: boolean) => {
+        clearTimeout(timer)
+        set.delete(wake)
+        if (set.size === 0 && room.feedWaiters.get(key) === set) room.feedWaiters.delete(key)
+        resolve(published)
+      }
+      const wake = () => done(true)
+      const timer = setTimeout(() => done(false), this.feedWaitMs)
+      set.add(wake)
+    })
+  }
+
+  /** A feed was published, or its publisher left: the listeners waiting for it look again. */
+  wakeFeedWaiters(room: Room, feed: FeedId): void {
+    const waiters = room.feedWaiters.get(String(feed))
+    if (waiters) for (const wake of [...waiters]) wake()
   }
 
   attach(host: PluginHost): PluginHandle {
@@ -125,6 +166,7 @@ export class MixerRoomPlugin implements GatewayPlugin {
       sampling: optionalCount(body, 'sampling') ?? 16000,
       media: this.engine.createRoom(id),
       holders: new Set(),
+      feedWaiters: new Map(),
     }
     this.rooms.set(room.key, room)
     this.log.info(`mixerroom: room ${room.key} created`)
@@ -300,7 +342,7 @@ export class MixerHandle implements PluginHandle {
     const room = this.requireRoom(body.room)
     const feed = body.feed
     if (!isFeedId(feed)) throw invalid('feed')
-    this.checkFeed(room, feed)
+    await this.checkFeed(room, feed)
     this.enterRoom(room)
     this.role = 'listener'
     let offer: string
@@ -368,6 +410,7 @@ export class MixerHandle implements PluginHandle {
     if (first) {
       const publisher: MixerPublisher = { id: Number(this.feedId), display: this.display }
       this.announce({ mixerroom: 'event', room: room.id, publishers: [publisher] })
+      this.plugin.wakeFeedWaiters(room, this.feedId)
     }
   }
 
@@ -390,14 +433,14 @@ export class MixerHandle implements PluginHandle {
     this.event({ mixerroom: 'event', room: room.id, started: 'ok' }, transaction)
   }
 
-  private switchFeed(body: Body, transaction: string): void {
+  private async switchFeed(body: Body, transaction: string): Promise<void> {
     if (this.role !== 'listener' || !this.room || !this.hasLeg) {
       throw wrongState('Join a feed as listener first')
     }
     const feed = body.feed
     if (!isFeedId(feed)) throw invalid('feed')
     const room = this.room
-    this.checkFeed(room, feed)
+    await this.checkFeed(room, feed)
     room.media.switchFeed(this.host.handleId, feed)
     this.following = feed
     const display = room.media.feed(feed)?.display ?? ''
@@ -457,8 +500,10 @@ export class MixerHandle implements PluginHandle {
       this.announce({ mixerroom: 'event', room: room.id, leaving: Number(this.feedId) })
       this.plugin.log.info(`mixerroom: feed ${String(this.feedId)} left room ${room.key}`)
     }
+    const wasPublisher = this.role === 'publisher'
     this.role = 'none'
     this.room = undefined
+    if (wasPublisher && this.feedId !== undefined) this.plugin.wakeFeedWaiters(room, this.feedId)
     this.plugin.releaseRoom(room, this)
   }
 
@@ -548,8 +593,15 @@ export class MixerHandle implements PluginHandle {
     return room
   }
 
-  /** 428 for a feed nobody publishes, 424 for one without video to show. */
-  private checkFeed(room: Room, feed: FeedId): void {
+  /**
+   * 428 for a feed nobody publishes, 424 for one without video to show. A feed whose publisher
+   * has joined but is still negotiating is waited for a little, so that a member who asks for
+   * a video as soon as its owner enters sees it instead of an error.
+   */
+  private async checkFeed(room: Room, feed: FeedId): Promise<void> {
+    if (!room.media.hasFeed(feed) && !(await this.plugin.waitForFeed(room, feed))) {
+      throw new PluginFailure(MixerErrorCode.NoSuchFeed, `No such feed (${String(feed)})`)
+    }
     if (!room.media.hasFeed(feed)) {
       throw new PluginFailure(MixerErrorCode.NoSuchFeed, `No such feed (${String(feed)})`)
     }
