@@ -7,7 +7,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest'
 import type { Jsep, MixerRoomEvent } from '../../../protocol/gateway'
 import { browserPlatform, createNuvex, type Nuvex as Session } from '.'
 import type { PluginHandle } from './handle'
-import type { AttachOptions, PluginHandleApi } from './types'
+import type { AttachOptions, PluginHandleApi, TunnelPort } from './types'
 
 const base = inject('serviceUrl').replace(/\/$/, '')
 const GATEWAY = base + '/app/nuvexCtrl/1'
@@ -29,10 +29,10 @@ afterEach(async () => {
   for (const el of document.querySelectorAll('video, audio, canvas')) el.remove()
 })
 
-function openSession(): Promise<Session> {
+function openSession(lib = Nuvex, server = GATEWAY): Promise<Session> {
   return new Promise((resolve, reject) => {
-    const session: Session = new Nuvex({
-      server: GATEWAY,
+    const session: Session = new lib({
+      server,
       isOnLine: () => true,
       success: () => resolve(session),
       error: (reason) => reject(new Error(reason)),
@@ -143,6 +143,43 @@ async function createRoom(session: Session): Promise<number> {
   const created = await next((d) => d.mixerroom === 'created')
   expect(created.data.room).toBe(room)
   return room
+}
+
+/** A bare signalling connection carrying "forward" requests and pushes. */
+async function signallingTunnel(): Promise<{ port: TunnelPort; close(): void }> {
+  const ws = new WebSocket(base.replace(/^http/, 'ws') + '/app/socket')
+  await new Promise((resolve, reject) => {
+    ws.onopen = resolve
+    ws.onerror = reject
+  })
+  let nextId = 0
+  const pending = new Map<number, (reply: unknown) => void>()
+  const listeners = new Set<(push: unknown) => void>()
+  ws.onmessage = (event) => {
+    const message = JSON.parse(String(event.data)) as Record<string, unknown>
+    const waiting = pending.get(message.callback_id as number)
+    if (waiting) {
+      pending.delete(message.callback_id as number)
+      waiting(message)
+    } else if (message.module === 'forward' && message.method === null) {
+      for (const l of listeners) l(message)
+    }
+  }
+  return {
+    port: {
+      send: (request) =>
+        new Promise((resolve) => {
+          const callback_id = ++nextId
+          pending.set(callback_id, resolve)
+          ws.send(JSON.stringify({ ...request, callback_id, requestDevice: 'Android', SID: '' }))
+        }),
+      onMessage(listener) {
+        listeners.add(listener)
+        return () => listeners.delete(listener)
+      },
+    },
+    close: () => ws.close(),
+  }
 }
 
 /** Joins as publisher and negotiates sending; resolves once the gateway reports it up. */
@@ -373,6 +410,23 @@ describe('against the reference gateway', () => {
       10000,
     )
   }, 60000)
+
+  it('publishes through the tunnel over the signalling connection', async () => {
+    const tunnel = await signallingTunnel()
+    try {
+      const Tunnelled = createNuvex(browserPlatform())
+      Tunnelled.init({ debug: false, wSocket: tunnel.port })
+      const session = await openSession(Tunnelled, 'ws://gateway')
+      expect(session.isConnected()).toBe(true)
+      const room = await createRoom(session)
+      const pub = await publish(session, room, 41)
+      expect(pub.handle.webrtcStuff.sdpSent).toBe(true)
+      await new Promise<void>((resolve) => session.destroy({ success: () => resolve() }))
+      expect(session.isConnected()).toBe(false)
+    } finally {
+      tunnel.close()
+    }
+  }, 30000)
 
   it('ends the session after four failed polls when the gateway stops', async () => {
     const errors: string[] = []
