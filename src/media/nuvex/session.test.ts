@@ -411,6 +411,28 @@ describe('tunnel transport', () => {
     expect(tunnel.sent.length).toBe(sent)
   })
 
+  it('answers a request whose reply names no transaction, and one whose reply is not JSON', async () => {
+    const { tunnel, session } = await tunnelSession()
+    const errors: string[] = []
+    session.attach({ plugin: 'mixerroom', error: (e) => errors.push(e) })
+    tunnel.take('attach').reply({ nuvex: 'error', error: { code: 400, reason: 'Missing data' } })
+    await flush()
+    expect(errors).toEqual(['Ooops: 400 Missing data'])
+    let handle: PluginHandleApi | undefined
+    session.attach({ plugin: 'mixerroom', success: (x) => (handle = x) })
+    const attach = tunnel.take('attach')
+    attach.reply({
+      nuvex: 'success',
+      transaction: attach.request.data.transaction,
+      data: { id: 8 },
+    })
+    await flush()
+    handle?.send({ message: { request: 'pause' }, error: (e) => errors.push(e) })
+    tunnel.take('message').reply('<html>')
+    await flush()
+    expect(errors.at(-1)).toBe('parsererror: the reply is not a JSON object')
+  })
+
   it('reports a signalling connection that cannot carry the create request', async () => {
     const tunnel = new FakeTunnel()
     h.Nuvex.init({ wSocket: tunnel })

@@ -305,8 +305,19 @@ export class NuvexSession implements HandleHost {
       const forward: ForwardRequest = { module: 'forward', data: message }
       port.send(forward).then(
         (reply) => {
-          if (isRecord(reply)) this.dispatch(reply, false)
-          if (!wantReply) resolve({ ok: true, reply: isRecord(reply) ? reply : {} })
+          if (!isRecord(reply)) {
+            this.transactions.delete(transaction)
+            resolve({ ok: false, status: 'parsererror', text: 'the reply is not a JSON object' })
+            return
+          }
+          this.dispatch(reply, false)
+          if (!wantReply) {
+            resolve({ ok: true, reply })
+          } else if (this.transactions.delete(transaction)) {
+            // The reply did not name this request's transaction (a gateway error about the
+            // request as a whole): it still is this request's answer, so nobody waits for ever.
+            resolve({ ok: true, reply })
+          }
         },
         (err: unknown) => {
           this.transactions.delete(transaction)
