@@ -53,6 +53,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] }
       : false,
     bodyLimit: 1 << 20,
+    // Closing must not wait for long polls (they hang up to a minute) or idle keep-alives.
+    forceCloseConnections: true,
   })
   const log: HubLogger = {
     info: (msg, detail) => app.log.info({ detail }, msg),
