@@ -88,6 +88,7 @@ test('a room with a password asks for it, refuses a wrong one and enters with th
   await expect(prompt).toContainText('请输入会议室密码')
   await page.screenshot({ path: test.info().outputPath('password-prompt.png') })
 
+  await expect(prompt.locator('input')).toBeFocused()
   await prompt.locator('input').fill('1111')
   await prompt.getByRole('button', { name: '确定' }).click()
   await expect(toast(page)).toHaveText('密码错误(4位数字)')
@@ -97,7 +98,7 @@ test('a room with a password asks for it, refuses a wrong one and enters with th
   const join = page.locator('[data-test="join"]')
   await expect(join).toBeEnabled()
   await join.click()
-  await expect(prompt).toBeVisible()
+  await expect(prompt.locator('input')).toBeFocused()
   await prompt.locator('input').fill('4321')
   await prompt.getByRole('button', { name: '确定' }).click()
   await expect(page.locator('[data-screen="mixer-room"]')).toBeVisible()
