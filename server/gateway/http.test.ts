@@ -195,13 +195,23 @@ describe('gateway tunnel transport', () => {
       core,
     )
     const sent: object[] = []
-    const client: TunnelClient = { id: 'conn-7', send: (m) => sent.push(m) }
+    const order: string[] = []
+    const client: TunnelClient = {
+      id: 'conn-7',
+      send: (m) => {
+        sent.push(m)
+        order.push(`push ${String((m as { nuvex: string }).nuvex)}`)
+      },
+    }
     const forward = async (data: unknown) => {
       let answer: Record<string, unknown> = {}
       await handler?.({
         request: { module: 'forward', callback_id: 3, data },
         session: client,
-        reply: (fields = {}) => (answer = fields),
+        reply: (fields = {}) => {
+          answer = fields
+          order.push(`reply ${String(fields.nuvex)}`)
+        },
       })
       return answer as { nuvex: string; data: { id: number } }
     }
@@ -219,6 +229,8 @@ describe('gateway tunnel transport', () => {
     expect(
       await forward({ nuvex: 'message', session_id, handle_id, body: { x: 1 }, transaction: 'm' }),
     ).toMatchObject({ nuvex: 'ack', transaction: 'm' })
+    // The acknowledgement goes out before the event it announces.
+    expect(order.slice(-2)).toEqual(['reply ack', 'push event'])
     expect(sent).toEqual([
       {
         module: 'forward',

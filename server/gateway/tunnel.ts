@@ -32,18 +32,31 @@ export interface SignallingHub {
   onClose(listener: (session: TunnelClient) => void): void
 }
 
-export function registerTunnelTransport(hub: SignallingHub, core: GatewayCore): void {
-  const connections = new Map<string, TunnelConnection>()
+interface Connection extends TunnelConnection {
+  /** Requests of this connection being handled now. */
+  inFlight: number
+  /** Messages raised meanwhile: sent after the replies, so an "ack" comes before its event. */
+  held: GatewayMessage[]
+}
 
-  const connectionOf = (client: TunnelClient): TunnelConnection => {
+export function registerTunnelTransport(hub: SignallingHub, core: GatewayCore): void {
+  const connections = new Map<string, Connection>()
+
+  const connectionOf = (client: TunnelClient): Connection => {
     let connection = connections.get(client.id)
     if (!connection) {
-      connection = {
+      const write = (message: GatewayMessage) =>
+        client.send({ ...message, module: FORWARD_MODULE, method: null })
+      const made: Connection = {
         id: client.id,
+        inFlight: 0,
+        held: [],
         push: (message: GatewayMessage) => {
-          client.send({ ...message, module: FORWARD_MODULE, method: null })
+          if (made.inFlight > 0) made.held.push(message)
+          else write(message)
         },
       }
+      connection = made
       connections.set(client.id, connection)
     }
     return connection
@@ -53,6 +66,7 @@ export function registerTunnelTransport(hub: SignallingHub, core: GatewayCore): 
     const connection = connections.get(client.id)
     if (!connection) return
     connections.delete(client.id)
+    connection.held = []
     void core.connectionClosed(connection)
   })
 
@@ -62,11 +76,21 @@ export function registerTunnelTransport(hub: SignallingHub, core: GatewayCore): 
     null,
     async (ctx) => {
       const data = ctx.request.data
-      const reply =
-        typeof data === 'object' && data !== null
-          ? await core.handle(data, { transport: 'tunnel', connection: connectionOf(ctx.session) })
-          : errorReply(undefined, GatewayErrorCode.BadRequest, 'Missing data')
-      ctx.reply({ ...reply })
+      if (typeof data !== 'object' || data === null) {
+        ctx.reply({ ...errorReply(undefined, GatewayErrorCode.BadRequest, 'Missing data') })
+        return
+      }
+      const connection = connectionOf(ctx.session)
+      connection.inFlight++
+      try {
+        const reply = await core.handle(data, { transport: 'tunnel', connection })
+        ctx.reply({ ...reply })
+      } finally {
+        connection.inFlight--
+        if (connection.inFlight === 0) {
+          for (const message of connection.held.splice(0)) connection.push(message)
+        }
+      }
     },
     { needsRoom: false },
   )
