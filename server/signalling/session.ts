@@ -6,11 +6,17 @@
 /** The few socket operations a session needs (a `ws` WebSocket provides them). */
 export interface SessionSocket {
   readonly readyState: number
+  /** Bytes queued but not yet sent. */
+  readonly bufferedAmount?: number
+  /** Drops the connection at once. */
+  terminate?(): void
   send(data: string): void
   close(code?: number, reason?: string): void
 }
 
 const OPEN = 1
+/** A peer that lets this much pile up unread is dropped rather than let it grow memory. */
+export const MAX_BUFFERED_BYTES = 8 << 20
 
 export interface ConnectionInfo {
   remoteAddress: string
@@ -50,6 +56,11 @@ export class Session {
   /** Sends a message (as JSON) or a text frame; does nothing once the connection is gone. */
   send(message: object | string): void {
     if (this.closed || this.socket.readyState !== OPEN) return
+    if ((this.socket.bufferedAmount ?? 0) > MAX_BUFFERED_BYTES) {
+      if (this.socket.terminate) this.socket.terminate()
+      else this.socket.close(1008, 'not reading')
+      return
+    }
     this.socket.send(typeof message === 'string' ? message : JSON.stringify(message))
   }
 
