@@ -61,6 +61,8 @@ export interface LaunchState {
   query: LaunchQuery
   /** The join the launch asked for has been started. */
   joined: boolean
+  /** That join has opened its room; later join screens are new requests of their own. */
+  settled: boolean
 }
 
 /** App-wide state shared by every screen. */
@@ -84,7 +86,7 @@ export function createAppState(launchQuery: LaunchQuery = {}): AppState {
     isWebsocketClosed: false,
     isChinese: true,
     joinInFlight: false,
-    launch: { query: { ...launchQuery }, joined: false },
+    launch: { query: { ...launchQuery }, joined: false, settled: false },
   }) as AppState
 }
 

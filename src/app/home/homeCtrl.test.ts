@@ -170,6 +170,16 @@ describe('screen creation', () => {
     expect(second.ctrl.state.codeField).toBe('12')
   })
 
+  it('once the launch has opened its room, a later address with the same code joins anew', async () => {
+    const first = setup({ launch: { code: '12' } })
+    await vi.runOnlyPendingTimersAsync()
+    expect(first.opened).toHaveLength(1)
+    const later = setup({ app: first.app, route: { code: '12' } })
+    await vi.runOnlyPendingTimersAsync()
+    expect(later.ctrl).not.toBe(first.ctrl)
+    expect(later.calls).toContain('code:12')
+  })
+
   it('a launch with meetingId alone joins with that code', async () => {
     const h = setup({ launch: { meetingId: '007' } })
     await vi.runOnlyPendingTimersAsync()

@@ -148,7 +148,7 @@ const launchCtrls = new WeakMap<LaunchState, HomeCtrl>()
 
 /** The address start-up moves to for a launch code: "/invitation-code?code=N" of this launch. */
 function echoesLaunch(query: LaunchQuery, launch: LaunchState): boolean {
-  if (!launch.joined) return false
+  if (!launch.joined || launch.settled) return false
   const keys = Object.keys(query)
   return (
     keys.length === 1 &&
@@ -415,6 +415,7 @@ export class HomeCtrl {
       defaultServer: this.deps.relayServer,
       webrtcServer: typeof reply.webrtcServer === 'string' ? reply.webrtcServer : undefined,
     })
+    if (this.ownsLaunch) app.launch.settled = true
     this.deps.navigator.openRoom(screen, room.appointmentId)
   }
 
