@@ -142,6 +142,9 @@ describe('media engine', { timeout: 30000 }, () => {
     await waitFor(() => l.m.received.packets > before + 10, 5000, 'video after renegotiation')
     expect(room.stats.publishers).toBe(1)
     expect(a.events.filter((e) => e.type === 'closed')).toEqual([])
+    // each packet still goes out once
+    const seqs = l.m.received.seqs.slice(before)
+    expect(new Set(seqs).size).toBe(seqs.length)
 
     a.m.stopSending()
     await waitFor(
@@ -174,6 +177,25 @@ describe('media engine', { timeout: 30000 }, () => {
     expect(Math.max(0, ...talker.m.received.audioRms)).toBeLessThan(100)
     expect(room.canShow(11)).toBe(false)
     expect(room.hasFeed(11)).toBe(true)
+  })
+
+  it('keeps a listener of a feed that left idle, and shows the feed again from a key frame when it returns', async () => {
+    const room = setup()
+    const a = await publish(room, 1, 11)
+    a.m.sendVideo(0xaa)
+    const l = await listen(room, 3, 11)
+    await waitFor(() => l.m.received.packets > 5, 5000, 'video')
+    room.unpublish(11)
+    expect(a.events.at(-1)).toEqual({ type: 'closed', reason: 'unpublished' })
+    expect(room.hasFeed(11)).toBe(false)
+    expect(room.following(3)).toBe('11')
+    expect(l.events.filter((e) => e.type === 'closed')).toEqual([])
+
+    const again = await publish(room, 2, 11)
+    again.m.sendVideo(0xa2, 30, 1, 100, false)
+    await waitFor(() => l.m.received.tags.includes(0xa2), 5000, 'the returning feed')
+    expect(again.m.keyFrameRequests).toBeGreaterThan(0)
+    expect(l.m.received.keys[l.m.received.tags.indexOf(0xa2)]).toBe(true)
   })
 
   it('refuses what it cannot do with the codes the protocol answers', async () => {

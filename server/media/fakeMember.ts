@@ -20,6 +20,8 @@ export interface Received {
   /** The tag byte of each received video packet, in order (who sent it). */
   tags: number[]
   seqs: number[]
+  /** Whether each received video packet starts a key frame. */
+  keys: boolean[]
   firstWasKeyFrame: boolean | undefined
   /** RMS of each decoded audio frame received. */
   audioRms: number[]
@@ -39,6 +41,7 @@ export class FakeMember {
     packets: 0,
     tags: [],
     seqs: [],
+    keys: [],
     firstWasKeyFrame: undefined,
     audioRms: [],
   }
@@ -95,6 +98,9 @@ export class FakeMember {
         this.received.packets++
         this.received.firstWasKeyFrame ??= packet.payload[1] === 0x00
         this.received.tags.push(packet.payload[2] ?? -1)
+        this.received.keys.push(
+          (packet.payload[0] ?? 0) & 0x10 ? packet.payload[1] === 0x00 : false,
+        )
         this.received.seqs.push(packet.header.sequenceNumber)
       })
     })
@@ -123,11 +129,13 @@ export class FakeMember {
 
   /**
    * Sends video frames tagged with `tag` at `fps`, `packetsPerFrame` packets of `size` bytes
-   * each. A frame is a key frame only at the start and after the gateway asked for one.
+   * each. A frame is a key frame only at the start (unless `startWithKey` is false) and after
+   * the gateway asked for one.
    */
-  sendVideo(tag: number, fps = 30, packetsPerFrame = 1, size = 100): void {
+  sendVideo(tag: number, fps = 30, packetsPerFrame = 1, size = 100, startWithKey = true): void {
     const sender = this.video?.sender
     if (!sender) throw new Error('no video to send')
+    if (!startWithKey) this.wantKey = false
     this.timers.push(
       setInterval(() => {
         const key = this.wantKey

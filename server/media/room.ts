@@ -72,6 +72,7 @@ interface Publisher {
   receiving: Record<MediaKind, boolean>
   loss: LossMeter
   lastSlow: number
+  tracks: WeakSet<MediaStreamTrack>
 }
 
 interface Listener {
@@ -83,6 +84,7 @@ interface Listener {
   rewriter: SourceRewriter
   waitingKey: boolean
   waitSince: number
+  sourceSsrc: number | undefined
   lastAsk: number
   lastSlow: number
 }
@@ -163,6 +165,7 @@ export class Room implements MediaRoom {
       receiving: { audio: false, video: false },
       loss: new LossMeter(),
       lastSlow: -Infinity,
+      tracks: new WeakSet(),
     }
     this.publishers.set(legKey, pub)
     this.byFeed.set(feedKey, pub)
@@ -282,6 +285,9 @@ export class Room implements MediaRoom {
   ): void {
     const kind: MediaKind = track.kind === 'audio' ? 'audio' : 'video'
     if (kind === 'video') pub.videoReceiver = receiver
+    // Every renegotiation announces the same track again; one subscription per track.
+    if (pub.tracks.has(track)) return
+    pub.tracks.add(track)
     track.onReceiveRtp.subscribe((packet) => {
       if (pub.leg.closed) return
       const t = now()
@@ -318,6 +324,12 @@ export class Room implements MediaRoom {
   private forward(listener: Listener, pub: Publisher, packet: RtpPacket, t: number): void {
     if (!listener.started || listener.paused || !listener.leg.connected || listener.leg.closed)
       return
+    // A new source (the feed came back, or the publisher renegotiated with another ssrc)
+    // starts at its next key frame, like a switch.
+    if (listener.sourceSsrc !== packet.header.ssrc) {
+      if (listener.sourceSsrc !== undefined && !listener.waitingKey) this.awaitKeyFrame(listener)
+      listener.sourceSsrc = packet.header.ssrc
+    }
     if (listener.waitingKey) {
       if (isVp8KeyFrameStart(packet.payload)) {
         listener.waitingKey = false
@@ -463,6 +475,7 @@ export class Room implements MediaRoom {
       rewriter: new SourceRewriter(90000),
       waitingKey: true,
       waitSince: now(),
+      sourceSsrc: undefined,
       lastAsk: -Infinity,
       lastSlow: -Infinity,
     }
