@@ -348,6 +348,13 @@ describe('mixerroom publishers', () => {
     ).toMatchObject({
       error_code: MixerErrorCode.NoSuchRoom,
     })
+
+    // Rooms a handle only created go with it too.
+    await carol.send({ request: 'create', room: 6 })
+    await carol.send({ request: 'create', room: 7 })
+    await carol.handleRequest({ nuvex: 'detach', transaction: 'd' })
+    expect((engine.room(6) as FakeRoom).closed).toBe(true)
+    expect((engine.room(7) as FakeRoom).closed).toBe(true)
   })
 
   it('holds candidates that come before the offer and hands them over after it', async () => {

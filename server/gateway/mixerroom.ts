@@ -217,6 +217,8 @@ export class MixerHandle implements PluginHandle {
   private remoteReady = false
   private chain: Promise<void> = Promise.resolve()
   private gone = false
+  /** Rooms this handle created or entered; it lets go of all of them when it goes. */
+  private readonly held = new Set<Room>()
 
   constructor(
     private readonly plugin: MixerRoomPlugin,
@@ -301,6 +303,7 @@ export class MixerHandle implements PluginHandle {
   private create(body: Body, transaction: string): void {
     const room = this.plugin.createRoom(body)
     room.holders.add(this)
+    this.held.add(room)
     if (!this.room) this.room = room
     this.event({ mixerroom: 'created', room: room.id }, transaction)
   }
@@ -495,6 +498,8 @@ export class MixerHandle implements PluginHandle {
 
   private leaveRoom(): void {
     const room = this.room
+    for (const other of this.held) if (other !== room) this.plugin.releaseRoom(other, this)
+    this.held.clear()
     if (!room) return
     if (this.role === 'publisher' && this.feedId !== undefined) {
       this.announce({ mixerroom: 'event', room: room.id, leaving: Number(this.feedId) })
@@ -614,9 +619,13 @@ export class MixerHandle implements PluginHandle {
   }
 
   private enterRoom(room: Room): void {
-    if (this.room && this.room !== room) this.plugin.releaseRoom(this.room, this)
+    if (this.room && this.room !== room) {
+      this.plugin.releaseRoom(this.room, this)
+      this.held.delete(this.room)
+    }
     this.room = room
     room.holders.add(this)
+    this.held.add(room)
   }
 
   private announce(data: Record<string, unknown>): void {
