@@ -11,6 +11,8 @@ import { registerApi } from './http/api'
 import { SignallingHub, type HubLogger } from './signalling/hub'
 import { Membership } from './signalling/membership'
 import { RoomStore } from './signalling/rooms'
+import { gatewayFeeds, installShareScreen, type ShareScreenModule } from './signalling/shareScreen'
+import { installSplitScreen, type SplitScreenModule } from './signalling/splitScreen'
 import { registerSocket, WEBSOCKET_OPTIONS } from './signalling/socket'
 import type { Seed } from './seed/seed'
 import { parseSeed } from './seed/seed'
@@ -34,6 +36,8 @@ export interface ServiceParts {
   hub: SignallingHub
   membership: Membership
   dataDir: string
+  /** Room modules, for tests and tools that drive them. */
+  modules?: { shareScreen: ShareScreenModule; splitScreen: SplitScreenModule }
 }
 
 declare module 'fastify' {
@@ -79,6 +83,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mediaAddress: options.mediaAddress ?? '127.0.0.1',
     hub,
   })
+
+  // Room modules that need the gateway's view of the media rooms.
+  const gateway = app.nuvexGateway
+  if (!gateway) throw new Error('the media gateway did not start')
+  const shareScreen = installShareScreen(hub, gatewayFeeds(gateway.plugin))
+  const splitScreen = installSplitScreen(hub)
+  app.vorblet.modules = { shareScreen, splitScreen }
 
   const clientDir = resolve(options.clientDir ?? resolve(ROOT, 'dist'))
   if (existsSync(resolve(clientDir, 'index.html'))) {
