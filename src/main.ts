@@ -19,7 +19,7 @@ import { Util } from './app/util'
 import { ApiService } from './api/apiService'
 import { chooseLanguage, i18n } from './i18n'
 import { MediaServers } from './media/servers'
-import { NullVideoLayer } from './media/videoLayer/nullLayer'
+import { installVideoLayer } from './media/videoLayer/install'
 import { createPlatform } from './platform'
 import { AppointmentService } from './signalling/appointmentService'
 import { ConnSocket, type WebSocketLike } from './signalling/connSocket'
@@ -93,8 +93,8 @@ const launchHosts = parseLaunchHosts(launchHash, {
 const servers = new MediaServers({
   isDefaultServiceHost: () => launchHosts.serviceHost === settings.serviceHost,
 })
-// Without a native video layer the do-nothing one stands in, so the rest runs unchanged.
-const videoLayer = new NullVideoLayer()
+// The host application's native video layer when it offers one, else the page's own.
+const videoLayer = installVideoLayer({ pageBus, window })
 
 const router = createAppRouter(state)
 const services: ScreenServices = {
