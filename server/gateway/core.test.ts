@@ -205,7 +205,10 @@ describe('gateway sessions over HTTP', () => {
     // A waiting poll keeps the session; the 60 s run from the end of the last poll.
     void core.poll(sessionId, 1)
     await vi.advanceTimersByTimeAsync(30000)
-    await vi.advanceTimersByTimeAsync(59999)
+    await vi.advanceTimersByTimeAsync(30000)
+    // Requests other than polls do not keep an HTTP session.
+    await core.handle({ nuvex: 'keepalive', transaction: 't' }, { transport: 'http', sessionId })
+    await vi.advanceTimersByTimeAsync(29999)
     expect(core.hasSession(sessionId)).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     expect(core.hasSession(sessionId)).toBe(false)
@@ -366,5 +369,25 @@ describe('gateway sessions over the tunnel', () => {
     await core.connectionClosed(a.made)
     expect(core.hasSession(sessionId)).toBe(false)
     expect(plugin.destroyed).toEqual([handleId])
+  })
+
+  it('keeps a tunnel session on its keepalives and ends it 60 s after the last one', async () => {
+    vi.useFakeTimers()
+    try {
+      const { core } = setup()
+      const a = connection('a')
+      const created = await core.handle({ nuvex: 'create', transaction: 'c' }, a.origin)
+      const session_id = (created as { data: { id: number } }).data.id
+      for (let i = 0; i < 4; i++) {
+        await vi.advanceTimersByTimeAsync(30000)
+        await core.handle({ nuvex: 'keepalive', session_id, transaction: 'k' }, a.origin)
+      }
+      await vi.advanceTimersByTimeAsync(59999)
+      expect(core.hasSession(session_id)).toBe(true)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(core.hasSession(session_id)).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -483,10 +483,12 @@ export class GatewayCore {
     poll.resolve(keepalive(session.id))
   }
 
-  /** Any request on a session counts as a sign of life, unless a poll is waiting anyway. */
+  /**
+   * A tunnel session lives on its requests (the client's keepalive among them). An HTTP session
+   * lives on its polls only: one whose events nobody fetches must not pile them up for ever.
+   */
   private touch(session: Session): void {
-    if (session.poll) return
-    this.startExpiry(session)
+    if (session.origin === 'tunnel') this.startExpiry(session)
   }
 
   private startExpiry(session: Session): void {
