@@ -2,6 +2,8 @@ import type { Frame, Page } from '@playwright/test'
 import { expect, test } from './fixtures/hostPage'
 
 const HOUR = 3600_000
+/** Start of the meeting that has not started yet: an hour and a half after the seed is written. */
+const LATER_START = Date.now() + 1.5 * HOUR
 
 test.use({
   seed: {
@@ -24,8 +26,7 @@ test.use({
       { code: 105, room: 5 },
       { code: 106, room: 6 },
       { code: 107, room: 7 },
-      // Starts in a little more than 90 minutes: the client shows 90.
-      { code: 108, room: 8, start: Date.now() + 1.5 * HOUR + 30_000 },
+      { code: 108, room: 8, start: LATER_START },
       { code: 109, room: 2, valid: false },
     ],
   },
@@ -72,10 +73,17 @@ test('a meeting that has not started shows the minutes until it starts', async (
   page,
   service,
 }) => {
+  const before = Date.now()
   await page.goto(service.joinUrl(108))
-  await expect(toast(page)).toHaveText(
-    '当前会议还未开始，请稍后再打开链接！距离会议开始时间开始还有90分钟',
+  const message = toast(page)
+  await expect(message).toHaveText(
+    /^当前会议还未开始，请稍后再打开链接！距离会议开始时间开始还有\d+分钟$/,
   )
+  const after = Date.now()
+  const shown = Number(/(\d+)分钟/.exec((await message.textContent()) ?? '')?.[1])
+  // Whole minutes left when the service answered, somewhere between the two readings.
+  expect(shown).toBeGreaterThanOrEqual(Math.floor((LATER_START - after) / 60000))
+  expect(shown).toBeLessThanOrEqual(Math.floor((LATER_START - before) / 60000))
 })
 
 test('a room with a password asks for it, refuses a wrong one and enters with the right one', async ({
