@@ -51,6 +51,15 @@ for (const [code, screen, title] of SCREENS) {
   })
 }
 
+test('a launch with a room id and no code joins from the connecting screen', async ({
+  page,
+  service,
+}) => {
+  await page.goto(`${service.baseUrl}/#/?rd=2&name=Guest%20Two&host=${service.host}`)
+  await expect(page.locator('[data-screen="mixer-room"]')).toBeVisible()
+  expect(page.url()).toContain('#/app/mixer/102')
+})
+
 /** The Vant toast's text, wherever the client runs. */
 function toast(frame: Page | Frame) {
   return frame.locator('.van-toast__text')
