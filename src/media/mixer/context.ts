@@ -164,6 +164,23 @@ export class MixerCore {
     this.bitrateTimers.clear()
   }
 
+  /** Streams handed to the video layer this visit, so leaving can take them all back. */
+  private readonly drawn = new Set<StreamLike>()
+
+  drawStream(stream: StreamLike, local = false): void {
+    this.drawn.add(stream)
+    this.layer.registerStream?.(stream as MediaStream, local)
+  }
+
+  undrawStream(stream: StreamLike): void {
+    this.drawn.delete(stream)
+    this.layer.unregisterStream?.(stream as MediaStream)
+  }
+
+  undrawAll(): void {
+    for (const stream of [...this.drawn]) this.undrawStream(stream)
+  }
+
   watchedCount(): number {
     return this.slots.filter((slot) => slot.isWatch).length
   }

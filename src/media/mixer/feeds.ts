@@ -343,7 +343,7 @@ export class FeedPlayback {
     const position = slot.index === 2 || slot.index === 4 ? 3 : slot.index
     holder.trackId = trackId
     holder.position = position
-    c.layer.registerStream?.(stream as MediaStream)
+    c.drawStream(stream)
     const view = viewAt(c.views, slot.index)
     view.trackId = trackId
     view.pos = position

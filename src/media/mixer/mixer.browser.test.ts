@@ -292,6 +292,8 @@ describe('media manager against the reference service', () => {
     expect(a.mixer.runningTimers).toBe(0)
     await expect.poll(() => openPcs(a).length, { timeout: 5000 }).toBe(0)
     expect(a.mixer.getServer()).toBeUndefined()
+    // The web layer drew the own camera and B's feed; both elements are gone.
+    expect((a.layer as WebVideoLayer).root.querySelectorAll('video')).toHaveLength(0)
   })
 })
 

@@ -269,6 +269,14 @@ describe('camera and microphone', () => {
     expect(publisher.sent.length).toBe(before)
   })
 
+  it('keeps a microphone-only stream, so the microphone can still be switched off', () => {
+    const publisher = enterRoom(t)
+    const stream = fakeStream({ audio: 'mic-only' })
+    publisher.localStream(stream)
+    t.mixer.setAudio(false)
+    expect(stream.audio?.enabled).toBe(false)
+  })
+
   it('tells the layer about a native stream with single track objects', () => {
     const publisher = enterRoom(t)
     const audioTrack = { trackId: 'na', enabled: true }

@@ -209,9 +209,13 @@ export class Mixer {
   private onLocalStream(stream: StreamLike): void {
     const c = this.core
     const video = videoTrackOf(stream)
-    if (!video) return
     const audio = audioTrackOf(stream)
+    // A browser without a camera captures the microphone alone; the stream is still kept, so
+    // that the microphone can be switched off. The own view needs the camera track.
     c.localStream = stream
+    if (!c.publisherFlag && audio) audio.enabled = false
+    if (c.audioCallBack) c.publisher?.getMicVolume(c.audioCallBack)
+    if (!video) return
     const position = c.videoOn ? 0 : 4
     const trackId = trackIdOf(video)
     const view = viewAt(c.views, 0)
@@ -224,10 +228,10 @@ export class Mixer {
     view.stream = rawStream(stream)
     view.muted = false
     view.volume = 0
-    c.layer.registerStream?.(stream as MediaStream, true)
+    view.shown = c.videoOn
+    c.drawStream(stream, true)
     c.layer.setVideoPosition(trackId, position)
     video.enabled = c.videoOn
-    if (!c.publisherFlag && audio) audio.enabled = false
     if (this.deps.platform.hasStats) {
       this.ownBitrateTimer = this.timers.clear(this.ownBitrateTimer)
       this.ownBitrateTimer = this.timers.every(() => {
@@ -238,7 +242,6 @@ export class Mixer {
         view.bitrateAlt = text
       }, 1000)
     }
-    if (c.audioCallBack) c.publisher?.getMicVolume(c.audioCallBack)
   }
 
   createRoom(rec: CreateRoomRecord): void {
@@ -435,7 +438,7 @@ export class Mixer {
     }
     const visit = c.visit
     const { width, height } = PRESETS[c.presetName]
-    capture({ audio: true, video: { width: { exact: width }, height: { exact: height } } }).then(
+    capture({ audio: true, video: { width: { ideal: width }, height: { ideal: height } } }).then(
       (stream) => {
         if (visit !== c.visit) {
           stopTracks(stream)
@@ -449,7 +452,7 @@ export class Mixer {
             const previous = c.localStream
             if (previous && previous !== stream) {
               stopTracks(previous)
-              c.layer.unregisterStream?.(previous as MediaStream)
+              c.undrawStream(previous)
             }
             c.localStream = undefined
             this.onLocalStream(stream)
@@ -634,9 +637,7 @@ export class Mixer {
     this.split.disconnect()
     this.deps.servers.clearServer()
     this.deps.nuvex.library.initDone = false
-    for (const s of [c.localStream, c.screenStream]) {
-      if (s) c.layer.unregisterStream?.(s as MediaStream)
-    }
+    c.undrawAll()
     c.roomId = undefined
     c.session = undefined
     c.screenStream = undefined

@@ -55,7 +55,7 @@ export class ScreenShare {
             if (visit !== c.visit) return
             c.screenStream = stream
             const trackId = trackIdOf(videoTrackOf(stream))
-            c.layer.registerStream?.(stream as MediaStream)
+            c.drawStream(stream)
             const view = c.views.screen
             view.trackId = trackId
             view.pos = 0
