@@ -339,10 +339,7 @@ export class Room implements MediaRoom {
         )
         listener.waitingKey = false
       } else {
-        if (t - listener.lastAsk > KEYFRAME_REASK_MS) {
-          listener.lastAsk = t
-          this.requestKeyFrame(pub)
-        }
+        if (t - listener.lastAsk > KEYFRAME_REASK_MS) this.askKeyFrame(listener)
         return
       }
     }
@@ -361,14 +358,26 @@ export class Room implements MediaRoom {
     })
   }
 
-  private requestKeyFrame(pub: Publisher | undefined): void {
-    if (!pub?.videoReceiver || pub.videoSsrc === undefined || !pub.leg.connected) return
+  /** Asks the publisher for a key frame; false when not possible or asked a moment ago. */
+  private requestKeyFrame(pub: Publisher | undefined): boolean {
+    if (!pub?.videoReceiver || pub.videoSsrc === undefined || !pub.leg.connected) return false
     const t = now()
-    if (t - pub.lastPli < PLI_MIN_INTERVAL_MS) return
+    if (t - pub.lastPli < PLI_MIN_INTERVAL_MS) return false
     pub.lastPli = t
     pub.videoReceiver.sendRtcpPLI(pub.videoSsrc).catch((error: unknown) => {
       this.log.warn(`feed ${pub.feedKey}: key frame request failed`, describe(error))
     })
+    return true
+  }
+
+  /**
+   * A key frame for one listener. Before its connection is up a key frame would be lost, so
+   * the request waits for it; a request swallowed by the publisher's spacing is retried by
+   * the next packet that has to be held back.
+   */
+  private askKeyFrame(listener: Listener): void {
+    if (!listener.leg.connected) return
+    if (this.requestKeyFrame(this.byFeed.get(listener.feedKey))) listener.lastAsk = now()
   }
 
   /** The bitrate cap as REMB; browsers take the last one as their ceiling. */
@@ -495,7 +504,7 @@ export class Room implements MediaRoom {
     leg.pc.connectionStateChange.subscribe((state) => {
       if (state !== 'connected') return
       this.awaitKeyFrame(listener)
-      this.requestKeyFrame(this.byFeed.get(listener.feedKey))
+      this.askKeyFrame(listener)
     })
     try {
       const offer = await leg.localDescription('offer')
@@ -530,12 +539,12 @@ export class Room implements MediaRoom {
     const listener = this.requireListener(legId)
     const pub = this.requireShowable(feedId)
     if (listener.feedKey === pub.feedKey) {
-      this.requestKeyFrame(pub)
+      this.askKeyFrame(listener)
       return
     }
     this.follow(listener, pub.feedKey)
     this.awaitKeyFrame(listener)
-    this.requestKeyFrame(pub)
+    this.askKeyFrame(listener)
     this.log.info(
       `room ${this.roomId}: listener leg ${listener.leg.id} switched to feed ${pub.feedKey}`,
     )
@@ -551,7 +560,7 @@ export class Room implements MediaRoom {
     listener.paused = false
     if (wasPaused || listener.waitingKey) {
       this.awaitKeyFrame(listener)
-      this.requestKeyFrame(this.byFeed.get(listener.feedKey))
+      this.askKeyFrame(listener)
     }
   }
 
@@ -577,7 +586,7 @@ export class Room implements MediaRoom {
     listener.rewriter.reset()
     listener.waitingKey = true
     listener.waitSince = now()
-    listener.lastAsk = now()
+    listener.lastAsk = -Infinity
   }
 
   private dropListener(listener: Listener): void {
