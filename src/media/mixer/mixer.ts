@@ -1,14 +1,11 @@
 import type { Jsep, MixerRoomEvent } from '../../../protocol/gateway'
-import type { FrameRect, ScaleType } from '../videoLayer/types'
 import { MixerCore, type FeedSlot, type MixerDeps, type PlayRecord } from './context'
+import { AdaptiveBitrate } from './adaptive'
 import { FeedPlayback, type ClosePlayRecord } from './feeds'
+import { LayerPositions } from './positions'
 import {
-  LINK_SLOW_UP,
   MEDIA_ERROR,
   PRESETS,
-  RAMP_MS,
-  SLOW_LINK_FLOOR,
-  SLOW_LINK_STEP,
   DEFAULT_PRESET,
   listenerErrorCode,
   presetFor,
@@ -64,19 +61,21 @@ const PLUGIN = 'mixerroom'
  * out, the room's audio mix in), other members' video, shared screens and wall snapshots.
  * Outcomes go out as page events; the views it drives live in `views`.
  */
-export class Mixer {
-  private readonly core: MixerCore
-  private readonly timers = new TimerBag()
+export class Mixer extends LayerPositions {
+  private readonly timers: TimerBag
   private readonly feeds: FeedPlayback
   private readonly screen: ScreenShare
   private readonly split: SplitScreenUpload
-  private rampTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly adaptive: AdaptiveBitrate
   private ownBitrateTimer: ReturnType<typeof setTimeout> | undefined
   private type: unknown
   private name: unknown
 
-  constructor(private readonly deps: MixerDeps) {
-    this.core = new MixerCore(deps, this.timers)
+  constructor(deps: MixerDeps) {
+    const timers = new TimerBag()
+    super(new MixerCore(deps, timers), deps)
+    this.timers = timers
+    this.adaptive = new AdaptiveBitrate(this.core)
     this.feeds = new FeedPlayback(this.core)
     this.screen = new ScreenShare(this.core)
     this.split = new SplitScreenUpload(this.core)
@@ -195,7 +194,7 @@ export class Mixer {
         c.log.log('media room destroyed')
         break
       case 'slow_link':
-        this.slowUplink()
+        this.adaptive.slowUplink()
         break
       case 'event':
         if (msg.error === 'iceConnectionFailed') c.emitMediaError(MEDIA_ERROR.iceFailed)
@@ -325,28 +324,6 @@ export class Mixer {
 
   unpublishOwnFeed(handle: MixerHandle): void {
     handle.send({ message: { request: 'unpublish' } })
-  }
-
-  // ---------------------------------------------------------------------------------------
-  // Adaptive bitrate on a slow uplink
-
-  private slowUplink(): void {
-    const c = this.core
-    if (c.adaptive) {
-      c.adBitrate = Math.max(SLOW_LINK_FLOOR, c.adBitrate - SLOW_LINK_STEP)
-      c.publisher?.send({ message: { request: 'configure', bitrate: c.adBitrate } })
-      this.rampTimer = this.timers.clear(this.rampTimer)
-      this.rampTimer = this.timers.later(() => this.rampUp(), RAMP_MS)
-    }
-    this.deps.pageBus.emit('onLinkSlow', { code: LINK_SLOW_UP })
-  }
-
-  private rampUp(): void {
-    const c = this.core
-    this.rampTimer = undefined
-    c.adBitrate = Math.min(c.bitrate, c.adBitrate + SLOW_LINK_STEP)
-    c.publisher?.send({ message: { request: 'configure', bitrate: c.adBitrate } })
-    if (c.adBitrate < c.bitrate) this.rampTimer = this.timers.later(() => this.rampUp(), RAMP_MS)
   }
 
   // ---------------------------------------------------------------------------------------
@@ -550,54 +527,6 @@ export class Mixer {
   }
 
   // ---------------------------------------------------------------------------------------
-  // Positions on the video layer
-
-  setVideoTagPosition(trackId: string, position: number): void {
-    this.deps.videoLayer.setVideoPosition(trackId, position)
-  }
-
-  clearPosition(position: unknown): void {
-    if (typeof position === 'number') this.deps.videoLayer.videoEnabled(position, false)
-  }
-
-  clearVideoPosition(n: number): void {
-    const view = this.core.views.views[n]
-    if (!view || view.position === null) return
-    this.deps.pageBus.emit('videoClose', {
-      eventType: 'message',
-      ele: view,
-      position: view.position,
-    })
-  }
-
-  setVideoStreamScaleType(position: number, type: ScaleType): void {
-    this.deps.videoLayer.setVideoSinkScaleType(position, type)
-  }
-
-  setFrameLayout(start: number, rects: readonly FrameRect[]): void {
-    rects.forEach((rect, i) => this.deps.videoLayer.setFrameLayout(start + i, rect))
-  }
-
-  setShareScreen(position: number | string, zoom: number, extra: unknown): void {
-    this.deps.videoLayer.setShareScreen(Number(position), zoom, extra)
-  }
-
-  setShareScreenPath(position: number, offset: number, axis: 'x' | 'y'): void {
-    this.deps.videoLayer.setShareScreenPath(position, offset, axis)
-  }
-
-  _videoEnabled(n: number, flag: boolean): void {
-    const position = this.core.views.views[n]?.position
-    if (position !== null && position !== undefined)
-      this.deps.videoLayer.videoEnabled(position, flag)
-  }
-
-  _audioEnabled(_any: unknown, flag: boolean): void {
-    const audio = audioTrackOf(this.core.localStream)
-    if (audio) this.deps.videoLayer.audioEnabled(trackIdOf(audio), flag)
-  }
-
-  // ---------------------------------------------------------------------------------------
   // Leaving
 
   exitRoom(): void {
@@ -616,7 +545,7 @@ export class Mixer {
     c.screenShown = false
     this.split.stopTimer()
     this.ownBitrateTimer = this.timers.clear(this.ownBitrateTimer)
-    this.rampTimer = this.timers.clear(this.rampTimer)
+    this.adaptive.stop()
     c.stopAllFeedTimers()
     videoTrackOf(c.screenStream)?.stop?.()
     c.views.backgroundShown = true
@@ -631,7 +560,6 @@ export class Mixer {
     const c = this.core
     c.visit++
     this.timers.clearAll()
-    this.rampTimer = undefined
     this.ownBitrateTimer = undefined
     c.bitrateTimers.clear()
     this.split.disconnect()
