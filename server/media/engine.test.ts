@@ -132,6 +132,11 @@ describe('media engine', { timeout: 30000 }, () => {
     const cap = a.m.caps.at(-1) ?? 0
     expect(cap).toBeLessThanOrEqual(200000)
     expect(cap).toBeGreaterThan(199000)
+    // lifting the cap is told too, or the browser would keep the last one
+    const told = a.m.caps.length
+    room.reconfigure(11, { bitrate: 0 })
+    await waitFor(() => a.m.caps.length > told, 3000, 'REMB lifted')
+    expect(a.m.caps.at(-1)).toBeGreaterThan(2_048_000)
 
     // a new offer on the same connection (another camera) keeps the leg and its listeners
     const l = await listen(room, 3, 11)

@@ -45,6 +45,8 @@ const HOUSEKEEPING_MS = 500
 /** No packet of a kind for this long: the gateway no longer receives it. */
 const MEDIA_IDLE_MS = 1000
 const REMB_INTERVAL_MS = 1000
+/** What "no cap" is told as, after a cap: far above any preset. */
+const UNCAPPED_BITRATE = 10_000_000
 /** Key frame requests to one publisher are spaced at least this far apart. */
 const PLI_MIN_INTERVAL_MS = 200
 /** A listener waiting for a key frame asks again after this long... */
@@ -68,6 +70,8 @@ interface Publisher {
   videoSsrc: number | undefined
   lastPli: number
   lastRemb: number
+  /** A cap was told to the browser at least once. */
+  capped: boolean
   lastPacket: Record<MediaKind, number>
   receiving: Record<MediaKind, boolean>
   loss: LossMeter
@@ -161,6 +165,7 @@ export class Room implements MediaRoom {
       videoSsrc: undefined,
       lastPli: -Infinity,
       lastRemb: -Infinity,
+      capped: false,
       lastPacket: { audio: -Infinity, video: -Infinity },
       receiving: { audio: false, video: false },
       loss: new LossMeter(),
@@ -383,9 +388,12 @@ export class Room implements MediaRoom {
   /** The bitrate cap as REMB; browsers take the last one as their ceiling. */
   private sendRemb(pub: Publisher, t: number): void {
     const receiver = pub.videoReceiver
-    if (!pub.bitrate || !receiver || pub.videoSsrc === undefined || !pub.leg.connected) return
+    // A browser keeps the last cap it was told: once capped, lifting the cap is told too.
+    const cap = pub.bitrate || (pub.capped ? UNCAPPED_BITRATE : 0)
+    if (!cap || !receiver || pub.videoSsrc === undefined || !pub.leg.connected) return
+    pub.capped = true
     pub.lastRemb = t
-    const { brExp, brMantissa } = rembFields(pub.bitrate)
+    const { brExp, brMantissa } = rembFields(cap)
     const remb = new ReceiverEstimatedMaxBitrate({
       senderSsrc: receiver.rtcpSsrc,
       mediaSsrc: 0,
