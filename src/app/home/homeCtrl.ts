@@ -395,7 +395,9 @@ export class HomeCtrl {
     if (!screen) {
       // A room type this client has no screen for: do not leave the user connected and waiting.
       this.deps.log.error('unknown room type', room.roomType)
-      await appointment.exitMeetingRoom({ roomId: room.id })
+      await appointment.exitMeetingRoom({ roomId: room.id }).catch((err: unknown) => {
+        this.deps.log.error('exit_failed', err)
+      })
       util.hideLoading()
       util.toast('service_exception')
       return
