@@ -161,6 +161,7 @@ export class ScreenShare {
             view.streamId = stream.id ?? ''
             view.position = 0
             view.stream = rawStream(stream)
+            c.drawStream(stream, false)
             pageBus.emit('videoReady', { eventType: 'message', ele: view, position: 0 })
             const track = videoTrackOf(stream)
             track?.addEventListener?.('ended', () => {
