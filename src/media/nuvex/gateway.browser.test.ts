@@ -3,7 +3,7 @@
  * publishing the fake camera and microphone, listening to feeds, switching a listener, the
  * audio mix, and losing the gateway.
  */
-import { afterEach, describe, expect, inject, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Jsep, MixerRoomEvent } from '../../../protocol/gateway'
 import { browserPlatform, createNuvex, type Nuvex as Session } from '.'
 import type { PluginHandle } from './handle'
@@ -17,6 +17,17 @@ const Nuvex = createNuvex(browserPlatform())
 Nuvex.init({ debug: false })
 
 const sessions: Session[] = []
+
+// The fake camera is one device shared by the frames of every test file. When another file's
+// frame goes away while it holds the camera, captures made meanwhile by this frame can be left
+// without frames; holding the camera open here for the whole file keeps the device delivering.
+let heldCamera: MediaStream | undefined
+beforeAll(async () => {
+  heldCamera = await navigator.mediaDevices.getUserMedia({ video: true })
+})
+afterAll(() => {
+  for (const track of heldCamera?.getTracks() ?? []) track.stop()
+})
 
 // Each session holds a long poll open; ending them after every test keeps the browser's few
 // connections per host free for the next one.
