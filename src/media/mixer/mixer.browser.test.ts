@@ -142,7 +142,8 @@ afterEach(() => {
   }
 })
 
-describe('media manager against the reference service', () => {
+// Negotiating several peer connections takes a few seconds, more on a busy machine.
+describe('media manager against the reference service', { timeout: 30000 }, () => {
   it('shows a played feed at its place, and re-uses its handle when played again', async () => {
     const room = 20000 + Math.floor(Math.random() * 10000)
     const a = member('A', { web: true })
