@@ -177,6 +177,14 @@ describe('default ICE servers', () => {
     expect(defaultIceServers(undefined, undefined)).toEqual([])
   })
 
+  it.each([
+    ['stun.example.test', 'stun:stun.example.test:3478'],
+    ['stun.example.test:19302', 'stun:stun.example.test:19302'],
+    ['[2001:db8::1]:5349', 'stun:[2001:db8::1]:5349'],
+  ])('takes the STUN setting %s as %s', (host, url) => {
+    expect(defaultIceServers(host)).toEqual([{ urls: url }])
+  })
+
   it('puts STUN first and then the relay', () => {
     expect(
       defaultIceServers('stun.example.test', {

@@ -195,7 +195,11 @@ export interface RelayServer {
  */
 export function defaultIceServers(stunHost?: string, relay?: RelayServer): RTCIceServer[] {
   const list: RTCIceServer[] = []
-  if (stunHost) list.push({ urls: 'stun:' + stunHost + ':3478' })
+  if (stunHost) {
+    // The setting may name its own port ("host:port"); without one the standard 3478 is used.
+    const hasPort = /^(\[[^\]]+\]|[^:]+):\d+$/.test(stunHost)
+    list.push({ urls: 'stun:' + stunHost + (hasPort ? '' : ':3478') })
+  }
   if (relay?.server) {
     list.push({
       username: relay.username,
