@@ -203,6 +203,22 @@ describe('media engine', { timeout: 30000 }, () => {
     expect(l.m.received.keys[l.m.received.tags.indexOf(0xa2)]).toBe(true)
   })
 
+  it('reports a slow link when the uplink or the downlink loses heavily', async () => {
+    const room = setup()
+    const a = await publish(room, 1, 11)
+    a.m.sendVideo(0xaa, 50)
+    const l = await listen(room, 3, 11)
+    await waitFor(() => l.m.received.packets > 10, 5000, 'video')
+    expect([...a.events, ...l.events].filter((e) => e.type === 'slow_link')).toEqual([])
+    a.m.setLoss(40)
+    await waitFor(() => a.events.some((e) => e.type === 'slow_link'), 5000, 'uplink slow')
+    expect(a.events.find((e) => e.type === 'slow_link')).toMatchObject({ uplink: true })
+    a.m.setLoss(0)
+    l.m.setLoss(40)
+    await waitFor(() => l.events.some((e) => e.type === 'slow_link'), 8000, 'downlink slow')
+    expect(l.events.find((e) => e.type === 'slow_link')).toMatchObject({ uplink: false })
+  })
+
   it('refuses what it cannot do with the codes the protocol answers', async () => {
     const room = setup()
     await publish(room, 1, 11, { video: false })

@@ -183,6 +183,17 @@ export class FakeMember {
     )
   }
 
+  /**
+   * Loses about `percent` % of what this member sends and receives from now on (the network
+   * of a phone on a bad line). The peer connection's debug setting drops packets that are
+   * *not* below its threshold, hence the inversion.
+   */
+  setLoss(percent: number): void {
+    const keep = 100 - percent
+    const debug = percent > 0 ? { inboundPacketLoss: keep, outboundPacketLoss: keep } : {}
+    for (const transport of this.pc.dtlsTransports) transport.config.debug = debug
+  }
+
   stopSending(): void {
     for (const t of this.timers) clearInterval(t)
     this.timers = []

@@ -47,6 +47,8 @@ const MEDIA_IDLE_MS = 1000
 const REMB_INTERVAL_MS = 1000
 /** What "no cap" is told as, after a cap: far above any preset. */
 const UNCAPPED_BITRATE = 10_000_000
+/** Fewer packets than this since the last look tell nothing about loss. */
+const NACK_MIN_PACKETS = 20
 /** Key frame requests to one publisher are spaced at least this far apart. */
 const PLI_MIN_INTERVAL_MS = 200
 /** A listener waiting for a key frame asks again after this long... */
@@ -89,6 +91,9 @@ interface Listener {
   waitingKey: boolean
   waitSince: number
   sourceSsrc: number | undefined
+  /** Packets sent and packets the listener asked again for, since the last look. */
+  sent: number
+  nacked: number
   lastAsk: number
   lastSlow: number
 }
@@ -358,6 +363,7 @@ export class Room implements MediaRoom {
       extension: false,
       extensions: [],
     })
+    listener.sent++
     listener.sender.sendRtp(new RtpPacket(copy, packet.payload)).catch((error: unknown) => {
       this.log.warn(`listener leg ${listener.leg.id}: packet not sent`, describe(error))
     })
@@ -493,6 +499,8 @@ export class Room implements MediaRoom {
       waitingKey: true,
       waitSince: now(),
       sourceSsrc: undefined,
+      sent: 0,
+      nacked: 0,
       lastAsk: -Infinity,
       lastSlow: -Infinity,
     }
@@ -501,6 +509,9 @@ export class Room implements MediaRoom {
     this.startHousekeeping()
     transceiver.sender.onPictureLossIndication.subscribe(() => {
       this.requestKeyFrame(this.byFeed.get(listener.feedKey))
+    })
+    transceiver.sender.onGenericNack.subscribe((nack) => {
+      listener.nacked += nack.lost.length
     })
     transceiver.sender.onRtcp.subscribe((packet) => {
       if (packet.type !== RtcpRrPacket.type && packet.type !== RtcpSrPacket.type) return
@@ -669,6 +680,15 @@ export class Room implements MediaRoom {
         }
       }
       if (t - pub.lastRemb >= REMB_INTERVAL_MS) this.sendRemb(pub, t)
+    }
+    // Downlink loss as the listener's retransmission requests show it; its receiver reports
+    // count repaired packets as received and so hide a bad line.
+    for (const listener of this.listeners.values()) {
+      if (listener.sent >= NACK_MIN_PACKETS) {
+        this.onListenerReport(listener, Math.min(1, listener.nacked / listener.sent))
+        listener.sent = 0
+        listener.nacked = 0
+      }
     }
   }
 

@@ -74,7 +74,8 @@ describe('LossMeter', () => {
   it.each([
     ['no loss', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 0],
     ['every other packet lost', [1, 3, 5, 7, 9, 11, 13, 15, 17, 19], 1 - 10 / 19],
-    ['reordering is not loss', [1, 3, 2, 4, 6, 5, 7, 8, 9, 10], 0],
+    ['a gap repaired late still counts', [1, 3, 2, 4, 6, 5, 7, 8, 9, 10], 0.2],
+    ['duplicates are not counted twice', [1, 2, 2, 3, 3, 4, 5, 6, 7, 8], 0],
     ['across the wrap', [65533, 65534, 65535, 0, 2, 4], 0.25],
   ])('%s', (_name, seqs, lost) => {
     expect(run(seqs)).toBeCloseTo(lost, 2)

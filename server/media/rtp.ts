@@ -98,7 +98,8 @@ export function isVp8KeyFrameStart(payload: Uint8Array): boolean {
 
 /**
  * Loss of an incoming stream over windows of `windowMs`, from its sequence numbers:
- * lost = 1 − received / expected. Reordered and duplicated packets do not count as loss.
+ * lost = 1 − received / expected, counting what the network dropped before any
+ * retransmission repaired it. Duplicates are not counted twice.
  */
 export class LossMeter {
   private highest: number | undefined
@@ -117,8 +118,11 @@ export class LossMeter {
       this.received = 1
       return undefined
     }
+    // Only first arrivals in order count: a packet older than the highest is late or a
+    // retransmission, and a link that needs retransmissions to keep up is a slow one.
+    if (!seqNewer(seq, this.highest)) return undefined
+    this.highest = seq
     this.received++
-    if (seqNewer(seq, this.highest)) this.highest = seq
     if (nowMs - this.windowStartAt < this.windowMs) return undefined
     const expected = ((this.highest - this.windowStartSeq + SEQ_MOD) % SEQ_MOD) + 1
     const lost = expected > 0 ? Math.max(0, 1 - this.received / expected) : 0
