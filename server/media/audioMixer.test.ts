@@ -137,6 +137,7 @@ describe('AudioMixer', () => {
     expect(b.heard).toEqual([])
     mixer.setSourceEnabled('a', true)
     mixer.pushPacket('a', talk())
+    mixer.pushPacket('a', talk())
     clock.advance(20)
     expect(b.heard).toHaveLength(1)
     expect(mixer.coderCount).toBe(2)

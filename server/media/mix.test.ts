@@ -54,7 +54,7 @@ describe('mixing', () => {
 
 describe('FrameQueue', () => {
   it('cuts packets of any length into 20 ms frames without losing samples', () => {
-    const q = new FrameQueue(10)
+    const q = new FrameQueue(10, 1)
     const ramp = (from: number, n: number) => Int16Array.from({ length: n }, (_, i) => from + i)
     q.push(ramp(0, 480)) // 10 ms
     expect(q.length).toBe(0)
@@ -64,6 +64,28 @@ describe('FrameQueue', () => {
     expect(first?.[0]).toBe(0)
     expect(first?.[959]).toBe(959)
     expect(q.shift()?.[0]).toBe(960)
+  })
+
+  it('holds back frames after running dry until a cushion of frames is there', () => {
+    const q = new FrameQueue(5, 2)
+    const f = (v: number) => new Int16Array(FRAME_SAMPLES).fill(v)
+    q.push(f(1))
+    expect(q.shift()).toBeUndefined()
+    q.push(f(2))
+    expect(q.shift()?.[0]).toBe(1)
+    // steady: one in, one out, always one in hand
+    q.push(f(3))
+    expect(q.shift()?.[0]).toBe(2)
+    // a late packet: the cushion covers the tick
+    expect(q.shift()?.[0]).toBe(3)
+    q.push(f(4))
+    expect(q.shift()?.[0]).toBe(4)
+    // running dry re-arms the cushion
+    expect(q.shift()).toBeUndefined()
+    q.push(f(5))
+    expect(q.shift()).toBeUndefined()
+    q.push(f(6))
+    expect(q.shift()?.[0]).toBe(5)
   })
 
   it('drops the oldest frames when the sender runs ahead, bounding the delay', () => {

@@ -71,14 +71,22 @@ export function mixExcluding<K>(
  * A member's decoded audio waiting for the next mix tick. Decoded packets of any length
  * (10, 20, 40, 60 ms) are cut into 20 ms frames; when the sender runs ahead of the mixer
  * clock the oldest frames are dropped, so delay never grows beyond `maxFrames`.
+ *
+ * After running dry (the start, a pause in sending, a late packet) the queue hands out
+ * nothing until it holds `prebuffer` frames again: a small cushion, so that the jitter of
+ * arriving packets does not cut every other frame into silence.
  */
 export class FrameQueue {
   private readonly frames: Int16Array[] = []
   private partial: Int16Array = new Int16Array(FRAME_SAMPLES)
   private partialLength = 0
+  private primed = false
   dropped = 0
 
-  constructor(private readonly maxFrames = 5) {}
+  constructor(
+    private readonly maxFrames = 5,
+    private readonly prebuffer = 2,
+  ) {}
 
   get length(): number {
     return this.frames.length
@@ -101,16 +109,21 @@ export class FrameQueue {
       this.frames.shift()
       this.dropped++
     }
+    if (this.frames.length >= this.prebuffer) this.primed = true
   }
 
-  /** The next whole frame, or undefined when the member sent nothing for this tick. */
+  /** The next whole frame, or undefined when the member has nothing for this tick. */
   shift(): Int16Array | undefined {
-    return this.frames.shift()
+    if (!this.primed) return undefined
+    const frame = this.frames.shift()
+    if (!frame) this.primed = false
+    return frame
   }
 
   clear(): void {
     this.frames.length = 0
     this.partialLength = 0
+    this.primed = false
   }
 }
 
