@@ -3,28 +3,33 @@
  * listener legs that each receive the video of the feed they follow.
  */
 import {
-  ReceiverEstimatedMaxBitrate,
-  RtcpPayloadSpecificFeedback,
   RtcpRrPacket,
   RtcpSrPacket,
-  RtpHeader,
-  RtpPacket,
   type MediaStreamTrack,
   type RTCRtpReceiver,
-  type RTCRtpSender,
   type RTCTrackEvent,
+  type RtpPacket,
 } from 'werift'
 import { AudioMixer } from './audioMixer'
-import { mediaSections, receives, sends } from './ice'
+import { mediaSections } from './ice'
 import { Leg, describe } from './leg'
 import {
-  LossMeter,
-  SLOW_LINK_INTERVAL_MS,
-  SLOW_LINK_LOSS,
-  SourceRewriter,
-  isVp8KeyFrameStart,
-  rembFields,
-} from './rtp'
+  KEYFRAME_REASK_MS,
+  awaitKeyFrame,
+  createListener,
+  forwardPacket,
+  type Listener,
+} from './listener'
+import {
+  applyDirections,
+  createPublisher,
+  feedInfo,
+  requestKeyFrame,
+  sendMix,
+  sendRemb,
+  type Publisher,
+} from './publisher'
+import { SLOW_LINK_INTERVAL_MS, SLOW_LINK_LOSS } from './rtp'
 import {
   MediaError,
   type FeedId,
@@ -40,63 +45,13 @@ import {
   type TrickleInput,
 } from './types'
 
-/** Housekeeping: media idle detection and the repeated bitrate cap. */
+/** Housekeeping: media idle detection, the repeated bitrate cap, downlink loss. */
 const HOUSEKEEPING_MS = 500
 /** No packet of a kind for this long: the gateway no longer receives it. */
 const MEDIA_IDLE_MS = 1000
 const REMB_INTERVAL_MS = 1000
-/** What "no cap" is told as, after a cap: far above any preset. */
-const UNCAPPED_BITRATE = 10_000_000
 /** Fewer packets than this since the last look tell nothing about loss. */
 const NACK_MIN_PACKETS = 20
-/** Key frame requests to one publisher are spaced at least this far apart. */
-const PLI_MIN_INTERVAL_MS = 200
-/** A listener waiting for a key frame asks again after this long... */
-const KEYFRAME_REASK_MS = 500
-/** ...and after this long forwards whatever comes, rather than showing nothing. */
-const KEYFRAME_WAIT_MS = 3000
-
-interface Publisher {
-  leg: Leg
-  feedKey: string
-  feedId: FeedId
-  display: string
-  audioOn: boolean
-  videoOn: boolean
-  bitrate: number
-  hasAudio: boolean
-  hasVideo: boolean
-  hearsMix: boolean
-  audioSender: RTCRtpSender | undefined
-  videoReceiver: RTCRtpReceiver | undefined
-  videoSsrc: number | undefined
-  lastPli: number
-  lastRemb: number
-  /** A cap was told to the browser at least once. */
-  capped: boolean
-  lastPacket: Record<MediaKind, number>
-  receiving: Record<MediaKind, boolean>
-  loss: LossMeter
-  lastSlow: number
-  tracks: WeakSet<MediaStreamTrack>
-}
-
-interface Listener {
-  leg: Leg
-  feedKey: string
-  sender: RTCRtpSender
-  started: boolean
-  paused: boolean
-  rewriter: SourceRewriter
-  waitingKey: boolean
-  waitSince: number
-  sourceSsrc: number | undefined
-  /** Packets sent and packets the listener asked again for, since the last look. */
-  sent: number
-  nacked: number
-  lastAsk: number
-  lastSlow: number
-}
 
 const now = (): number => performance.now()
 
@@ -154,29 +109,7 @@ export class Room implements MediaRoom {
     const leg = new Leg(legKey, 'publisher', this.mediaAddress, onEvent, this.log, () => {
       this.dropPublisher(pub)
     })
-    const pub: Publisher = {
-      leg,
-      feedKey,
-      feedId,
-      display: options.display ?? '',
-      audioOn: options.audio ?? true,
-      videoOn: options.video ?? true,
-      bitrate: options.bitrate ?? 0,
-      hasAudio: false,
-      hasVideo: false,
-      hearsMix: false,
-      audioSender: undefined,
-      videoReceiver: undefined,
-      videoSsrc: undefined,
-      lastPli: -Infinity,
-      lastRemb: -Infinity,
-      capped: false,
-      lastPacket: { audio: -Infinity, video: -Infinity },
-      receiving: { audio: false, video: false },
-      loss: new LossMeter(),
-      lastSlow: -Infinity,
-      tracks: new WeakSet(),
-    }
+    const pub: Publisher = createPublisher(leg, feedId, options)
     this.publishers.set(legKey, pub)
     this.byFeed.set(feedKey, pub)
     this.startHousekeeping()
@@ -196,7 +129,7 @@ export class Room implements MediaRoom {
   ): Promise<string> {
     try {
       await pub.leg.setRemote('offer', offerSdp)
-      this.applyDirections(pub, offerSdp)
+      applyDirections(pub, offerSdp)
       const answer = await pub.leg.localDescription('answer')
       this.log.info(
         `room ${this.roomId}: feed ${pub.feedKey} ${first ? 'published' : 'renegotiated'} on leg ${pub.leg.id}` +
@@ -211,46 +144,6 @@ export class Room implements MediaRoom {
     }
   }
 
-  /** Audio is answered in both directions as the member asks; video is only ever received. */
-  private applyDirections(pub: Publisher, offerSdp: string): void {
-    const offered = mediaSections(offerSdp)
-    let hasAudio = false
-    let hasVideo = false
-    let hearsMix = false
-    pub.audioSender = undefined
-    for (const transceiver of pub.leg.pc.getTransceivers()) {
-      const section = offered.find((s) => s.mid === transceiver.mid)
-      if (!section) continue
-      const theySend = sends(section.direction)
-      const theyReceive = receives(section.direction)
-      if (transceiver.kind === 'audio') {
-        const direction =
-          theySend && theyReceive
-            ? 'sendrecv'
-            : theyReceive
-              ? 'sendonly'
-              : theySend
-                ? 'recvonly'
-                : 'inactive'
-        transceiver.setDirection(direction)
-        hasAudio ||= theySend
-        if (theyReceive && !pub.audioSender) {
-          pub.audioSender = transceiver.sender
-          hearsMix = true
-        }
-      } else if (transceiver.kind === 'video') {
-        transceiver.setDirection(theySend ? 'recvonly' : 'inactive')
-        if (theySend) {
-          hasVideo = true
-          pub.videoReceiver = transceiver.receiver
-        }
-      }
-    }
-    pub.hasAudio = hasAudio
-    pub.hasVideo = hasVideo
-    pub.hearsMix = hearsMix
-  }
-
   private onPublisherConnected(pub: Publisher): void {
     if (pub.leg.closed || this.closed) return
     if (pub.hasAudio) {
@@ -261,31 +154,12 @@ export class Room implements MediaRoom {
     }
     if (pub.hearsMix) {
       this.mixer.addSink(pub.feedKey, (payload, header) => {
-        this.sendMix(pub, payload, header)
+        sendMix(pub, payload, header, this.log)
       })
     } else {
       this.mixer.removeSink(pub.feedKey)
     }
-    this.sendRemb(pub, now())
-  }
-
-  private sendMix(
-    pub: Publisher,
-    payload: Buffer,
-    h: { seq: number; ts: number; marker: boolean },
-  ): void {
-    const sender = pub.audioSender
-    const codec = sender?.codec
-    if (!sender || !codec || !pub.leg.connected || pub.leg.closed) return
-    const header = new RtpHeader({
-      payloadType: codec.payloadType,
-      sequenceNumber: h.seq,
-      timestamp: h.ts,
-      marker: h.marker,
-    })
-    sender.sendRtp(new RtpPacket(header, payload)).catch((error: unknown) => {
-      this.log.warn(`room ${this.roomId}: mix to feed ${pub.feedKey} not sent`, describe(error))
-    })
+    sendRemb(pub, now(), this.log)
   }
 
   private onPublisherTrack(
@@ -316,7 +190,7 @@ export class Room implements MediaRoom {
       if (!pub.videoOn) return
       const listeners = this.followers.get(pub.feedKey)
       if (!listeners) return
-      for (const listener of listeners) this.forward(listener, pub, packet, t)
+      for (const listener of listeners) this.forward(listener, packet, t)
     })
   }
 
@@ -331,54 +205,13 @@ export class Room implements MediaRoom {
     pub.leg.emit({ type: 'slow_link', uplink: true, lost })
   }
 
-  private forward(listener: Listener, pub: Publisher, packet: RtpPacket, t: number): void {
-    if (!listener.started || listener.paused || !listener.leg.connected || listener.leg.closed)
-      return
-    // A new source (the feed came back, or the publisher renegotiated with another ssrc)
-    // starts at its next key frame, like a switch.
-    if (listener.sourceSsrc !== packet.header.ssrc) {
-      if (listener.sourceSsrc !== undefined && !listener.waitingKey) this.awaitKeyFrame(listener)
-      listener.sourceSsrc = packet.header.ssrc
-    }
-    if (listener.waitingKey) {
-      if (isVp8KeyFrameStart(packet.payload)) {
-        listener.waitingKey = false
-      } else if (t - listener.waitSince > KEYFRAME_WAIT_MS) {
-        this.log.warn(
-          `listener leg ${listener.leg.id}: no key frame from feed ${pub.feedKey}, forwarding anyway`,
-        )
-        listener.waitingKey = false
-      } else {
-        if (t - listener.lastAsk > KEYFRAME_REASK_MS) this.askKeyFrame(listener)
-        return
-      }
-    }
-    const { header } = packet
-    const out = listener.rewriter.rewrite(header.ssrc, header.sequenceNumber, header.timestamp, t)
-    // sendRtp rewrites the header it is given, so every listener gets its own copy.
-    const copy = new RtpHeader({
-      ...header,
-      sequenceNumber: out.seq,
-      timestamp: out.ts,
-      extension: false,
-      extensions: [],
-    })
-    listener.sent++
-    listener.sender.sendRtp(new RtpPacket(copy, packet.payload)).catch((error: unknown) => {
-      this.log.warn(`listener leg ${listener.leg.id}: packet not sent`, describe(error))
-    })
+  private forward(listener: Listener, packet: RtpPacket, t: number): void {
+    const result = forwardPacket(listener, packet, t, this.log)
+    if (result === 'waiting' && t - listener.lastAsk > KEYFRAME_REASK_MS) this.askKeyFrame(listener)
   }
 
-  /** Asks the publisher for a key frame; false when not possible or asked a moment ago. */
   private requestKeyFrame(pub: Publisher | undefined): boolean {
-    if (!pub?.videoReceiver || pub.videoSsrc === undefined || !pub.leg.connected) return false
-    const t = now()
-    if (t - pub.lastPli < PLI_MIN_INTERVAL_MS) return false
-    pub.lastPli = t
-    pub.videoReceiver.sendRtcpPLI(pub.videoSsrc).catch((error: unknown) => {
-      this.log.warn(`feed ${pub.feedKey}: key frame request failed`, describe(error))
-    })
-    return true
+    return requestKeyFrame(pub, now(), this.log)
   }
 
   /**
@@ -391,38 +224,13 @@ export class Room implements MediaRoom {
     if (this.requestKeyFrame(this.byFeed.get(listener.feedKey))) listener.lastAsk = now()
   }
 
-  /** The bitrate cap as REMB; browsers take the last one as their ceiling. */
-  private sendRemb(pub: Publisher, t: number): void {
-    const receiver = pub.videoReceiver
-    // A browser keeps the last cap it was told: once capped, lifting the cap is told too.
-    const cap = pub.bitrate || (pub.capped ? UNCAPPED_BITRATE : 0)
-    if (!cap || !receiver || pub.videoSsrc === undefined || !pub.leg.connected) return
-    pub.capped = true
-    pub.lastRemb = t
-    const { brExp, brMantissa } = rembFields(cap)
-    const remb = new ReceiverEstimatedMaxBitrate({
-      senderSsrc: receiver.rtcpSsrc,
-      mediaSsrc: 0,
-      brExp,
-      brMantissa,
-      bitrate: BigInt(brMantissa) << BigInt(brExp),
-      ssrcNum: 1,
-      ssrcFeedbacks: [pub.videoSsrc],
-    })
-    receiver.dtlsTransport
-      .sendRtcp([new RtcpPayloadSpecificFeedback({ feedback: remb })])
-      .catch((error: unknown) => {
-        this.log.warn(`feed ${pub.feedKey}: bitrate cap not sent`, describe(error))
-      })
-  }
-
   reconfigure(feedId: FeedId, options: ReconfigureOptions): void {
     const pub = this.requireFeed(feedId)
     const wasVideoOn = pub.videoOn
     this.applyOptions(pub, options)
     if (!wasVideoOn && pub.videoOn) {
       // The picture resumes at the next key frame, continuing each listener's numbering.
-      for (const listener of this.followers.get(pub.feedKey) ?? []) this.awaitKeyFrame(listener)
+      for (const listener of this.followers.get(pub.feedKey) ?? []) awaitKeyFrame(listener, now())
       this.requestKeyFrame(pub)
     }
     this.log.info(
@@ -439,7 +247,7 @@ export class Room implements MediaRoom {
     if (options.video !== undefined) pub.videoOn = options.video
     if (options.bitrate !== undefined && Number.isFinite(options.bitrate) && options.bitrate >= 0) {
       pub.bitrate = Math.floor(options.bitrate)
-      this.sendRemb(pub, now())
+      sendRemb(pub, now(), this.log)
     }
   }
 
@@ -469,11 +277,11 @@ export class Room implements MediaRoom {
 
   feed(feedId: FeedId): FeedInfo | undefined {
     const pub = this.byFeed.get(String(feedId))
-    return pub && info(pub)
+    return pub && feedInfo(pub)
   }
 
   feeds(): FeedInfo[] {
-    return [...this.byFeed.values()].map(info)
+    return [...this.byFeed.values()].map(feedInfo)
   }
 
   // ---- listeners ----
@@ -489,21 +297,7 @@ export class Room implements MediaRoom {
       this.dropListener(listener)
     })
     const transceiver = leg.pc.addTransceiver('video', { direction: 'sendonly' })
-    const listener: Listener = {
-      leg,
-      feedKey: pub.feedKey,
-      sender: transceiver.sender,
-      started: false,
-      paused: false,
-      rewriter: new SourceRewriter(90000),
-      waitingKey: true,
-      waitSince: now(),
-      sourceSsrc: undefined,
-      sent: 0,
-      nacked: 0,
-      lastAsk: -Infinity,
-      lastSlow: -Infinity,
-    }
+    const listener = createListener(leg, pub.feedKey, transceiver.sender, now())
     this.listeners.set(legKey, listener)
     this.follow(listener, pub.feedKey)
     this.startHousekeeping()
@@ -522,7 +316,7 @@ export class Room implements MediaRoom {
     })
     leg.pc.connectionStateChange.subscribe((state) => {
       if (state !== 'connected') return
-      this.awaitKeyFrame(listener)
+      awaitKeyFrame(listener, now())
       this.askKeyFrame(listener)
     })
     try {
@@ -562,7 +356,7 @@ export class Room implements MediaRoom {
       return
     }
     this.follow(listener, pub.feedKey)
-    this.awaitKeyFrame(listener)
+    awaitKeyFrame(listener, now())
     this.askKeyFrame(listener)
     this.log.info(
       `room ${this.roomId}: listener leg ${listener.leg.id} switched to feed ${pub.feedKey}`,
@@ -578,7 +372,7 @@ export class Room implements MediaRoom {
     const wasPaused = listener.paused
     listener.paused = false
     if (wasPaused || listener.waitingKey) {
-      this.awaitKeyFrame(listener)
+      awaitKeyFrame(listener, now())
       this.askKeyFrame(listener)
     }
   }
@@ -598,14 +392,6 @@ export class Room implements MediaRoom {
       this.followers.set(feedKey, set)
     }
     set.add(listener)
-  }
-
-  /** The next packet forwarded is a key frame and continues the listener's numbering. */
-  private awaitKeyFrame(listener: Listener): void {
-    listener.rewriter.reset()
-    listener.waitingKey = true
-    listener.waitSince = now()
-    listener.lastAsk = -Infinity
   }
 
   private dropListener(listener: Listener): void {
@@ -679,7 +465,7 @@ export class Room implements MediaRoom {
           pub.leg.emit({ type: 'media', kind, receiving: false })
         }
       }
-      if (t - pub.lastRemb >= REMB_INTERVAL_MS) this.sendRemb(pub, t)
+      if (t - pub.lastRemb >= REMB_INTERVAL_MS) sendRemb(pub, t, this.log)
     }
     // Downlink loss as the listener's retransmission requests show it; its receiver reports
     // count repaired packets as received and so hide a bad line.
@@ -712,18 +498,5 @@ export class Room implements MediaRoom {
     const listener = this.listeners.get(String(legId))
     if (!listener) throw new MediaError('no_such_leg', `no listener leg ${String(legId)}`)
     return listener
-  }
-}
-
-function info(pub: Publisher): FeedInfo {
-  return {
-    feedId: pub.feedId,
-    legId: pub.leg.id,
-    display: pub.display,
-    hasVideo: pub.hasVideo,
-    hasAudio: pub.hasAudio,
-    videoOn: pub.videoOn,
-    audioOn: pub.audioOn,
-    bitrate: pub.bitrate,
   }
 }
