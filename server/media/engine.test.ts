@@ -269,6 +269,12 @@ describe('media engine', { timeout: 30000 }, () => {
     expect(room.stats.coders).toBe(4)
     expect(room.stats.timers).toBe(2)
 
+    // a browser closing its peer connection is noticed at once
+    await l.m.sendCloseAlert()
+    await waitFor(() => l.events.some((e) => e.type === 'closed'), 3000, 'the listener to go')
+    expect(l.events.at(-1)).toEqual({ type: 'closed', reason: 'DTLS alert' })
+    expect(room.stats.listeners).toBe(0)
+
     // a member leaving frees its coders at once
     await room.closeLeg(2, 'Close PC')
     expect(b.events.at(-1)).toEqual({ type: 'closed', reason: 'Close PC' })
@@ -277,7 +283,6 @@ describe('media engine', { timeout: 30000 }, () => {
 
     await room.close()
     expect(a.events.at(-1)).toEqual({ type: 'closed', reason: 'room closed' })
-    expect(l.events.at(-1)).toEqual({ type: 'closed', reason: 'room closed' })
     expect(room.stats).toEqual({ publishers: 0, listeners: 0, coders: 0, mixing: false, timers: 0 })
     expect(engine?.room(1234)).toBeUndefined()
     await Promise.all(members.splice(0).map((m) => m.close()))

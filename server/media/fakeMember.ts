@@ -194,6 +194,15 @@ export class FakeMember {
     for (const transport of this.pc.dtlsTransports) transport.config.debug = debug
   }
 
+  /**
+   * Says goodbye as a browser does when its peer connection closes: a DTLS alert record
+   * (close_notify; this peer connection implementation sends none of its own).
+   */
+  async sendCloseAlert(): Promise<void> {
+    const record = Buffer.from([21, 0xfe, 0xfd, 0, 1, 0, 0, 0, 0, 0, 9, 0, 2, 1, 0])
+    for (const transport of this.pc.iceTransports) await transport.connection.send(record)
+  }
+
   stopSending(): void {
     for (const t of this.timers) clearInterval(t)
     this.timers = []

@@ -21,6 +21,7 @@ export class Leg {
   connected = false
   closed = false
   private readonly allowed: (address: string) => boolean
+  private readonly watched = new WeakSet<object>()
 
   constructor(
     readonly id: string,
@@ -64,6 +65,21 @@ export class Leg {
     } catch (error) {
       throw new MediaError('bad_sdp', `cannot apply the ${type}: ${describe(error)}`)
     }
+    this.watchTransports()
+  }
+
+  /**
+   * A browser that closes its peer connection says so with a DTLS alert; the connection
+   * state does not show it, so the transports are watched themselves.
+   */
+  private watchTransports(): void {
+    for (const transport of this.pc.dtlsTransports) {
+      if (this.watched.has(transport)) continue
+      this.watched.add(transport)
+      transport.onStateChange.subscribe((state) => {
+        if (state === 'closed' && !this.closed) void this.close('DTLS alert')
+      })
+    }
   }
 
   /** Sets the local description and returns it once gathered, advertising the media address only. */
@@ -76,6 +92,7 @@ export class Leg {
       throw new MediaError('bad_sdp', `cannot create the ${type}: ${describe(error)}`)
     }
     await this.gathered()
+    this.watchTransports()
     const sdp = this.pc.localDescription?.sdp
     if (sdp === undefined) throw new MediaError('bad_sdp', `no local ${type}`)
     return filterSdpCandidates(sdp, (address) => address === this.mediaAddress)
