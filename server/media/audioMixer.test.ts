@@ -1,6 +1,7 @@
 import OpusScript from 'opusscript'
 import { afterEach, describe, expect, it } from 'vitest'
 import { AudioMixer, type MixerClock } from './audioMixer'
+import { OPUS_BANDWIDTH } from './ice'
 import { FRAME_SAMPLES, bytesFromPcm, pcmFromBytes } from './mix'
 
 const log = { info: () => undefined, warn: () => undefined, error: () => undefined }
@@ -44,14 +45,14 @@ function manualClock(): MixerClock & {
 }
 
 const encoders: OpusScript[] = []
-function speaker(amplitude: number) {
+function speaker(amplitude: number, hz = 440) {
   const enc = new OpusScript(48000, 1, OpusScript.Application.VOIP)
   encoders.push(enc)
   let n = 0
   return () => {
     const pcm = new Int16Array(FRAME_SAMPLES)
     for (let i = 0; i < pcm.length; i++, n++)
-      pcm[i] = Math.round(amplitude * Math.sin((2 * Math.PI * 440 * n) / 48000))
+      pcm[i] = Math.round(amplitude * Math.sin((2 * Math.PI * hz * n) / 48000))
     return enc.encode(bytesFromPcm(pcm), FRAME_SAMPLES)
   }
 }
@@ -99,6 +100,25 @@ describe('AudioMixer', () => {
     expect(second?.marker).toBe(false)
     expect(((second?.seq ?? 0) - (first?.seq ?? 0) + 65536) % 65536).toBe(1)
     expect(((second?.ts ?? 0) - (first?.ts ?? 0) + 2 ** 32) % 2 ** 32).toBe(960)
+    mixer.close()
+  })
+
+  it('encodes no wider band than a member plays back', () => {
+    const clock = manualClock()
+    const mixer = new AudioMixer(log, clock)
+    const wide = listener()
+    const full = listener()
+    const whistle = speaker(8000, 12000)
+    mixer.addSource('a')
+    mixer.addSink('wide', wide.send, OPUS_BANDWIDTH.wide)
+    mixer.addSink('full', full.send)
+    for (let i = 0; i < 30; i++) {
+      mixer.pushPacket('a', whistle())
+      clock.advance(20)
+    }
+    const level = (h: { rms: number }[]) => Math.max(...h.slice(10).map((x) => x.rms))
+    expect(level(full.heard)).toBeGreaterThan(2000)
+    expect(level(wide.heard)).toBeLessThan(level(full.heard) / 10)
     mixer.close()
   })
 

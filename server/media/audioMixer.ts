@@ -24,6 +24,8 @@ import type { MediaLogger } from './types'
 
 /** Frames of encoded silence sent after the last audible frame, so decoders settle on silence. */
 const SILENCE_TAIL = 10
+/** The encoder setting that bounds the coded audio band. */
+const OPUS_SET_MAX_BANDWIDTH = 4004
 /** When the timer fell this far behind (a stalled event loop), skip ahead instead of bursting. */
 const MAX_CATCH_UP = 5
 
@@ -42,6 +44,7 @@ interface Source {
 
 interface Sink {
   encoder: OpusScript | undefined
+  maxBandwidth: number | undefined
   send: MixSend
   seq: number
   ts: number
@@ -120,15 +123,24 @@ export class AudioMixer {
     }
   }
 
-  /** A member that hears the mix. */
-  addSink(id: string, send: MixSend): void {
+  /**
+   * A member that hears the mix. `maxBandwidth` is the widest Opus band worth encoding for
+   * it (what its offer said it plays back); full band when not given.
+   */
+  addSink(id: string, send: MixSend, maxBandwidth?: number): void {
     const existing = this.sinks.get(id)
     if (existing) {
       existing.send = send
+      if (existing.maxBandwidth !== maxBandwidth) {
+        existing.maxBandwidth = maxBandwidth
+        existing.encoder?.delete()
+        existing.encoder = undefined
+      }
       return
     }
     this.sinks.set(id, {
       encoder: undefined,
+      maxBandwidth,
       send,
       seq: Math.floor(Math.random() * 0x10000),
       ts: Math.floor(Math.random() * 0x100000000),
@@ -187,9 +199,9 @@ export class AudioMixer {
         sink.silentFrames++
         this.out.fill(0)
       }
-      sink.encoder ??= new OpusScript(SAMPLE_RATE, 1, OpusScript.Application.VOIP)
       let payload: Buffer
       try {
+        sink.encoder ??= this.encoderFor(sink)
         payload = sink.encoder.encode(bytesFromPcm(this.out), FRAME_SAMPLES)
       } catch (error) {
         this.log.error(`mix: cannot encode the mix for ${id}`, error)
@@ -205,6 +217,13 @@ export class AudioMixer {
       }
     }
     for (const source of this.sources.values()) source.frame = undefined
+  }
+
+  private encoderFor(sink: Sink): OpusScript {
+    const encoder = new OpusScript(SAMPLE_RATE, 1, OpusScript.Application.VOIP)
+    if (sink.maxBandwidth !== undefined)
+      encoder.encoderCTL(OPUS_SET_MAX_BANDWIDTH, sink.maxBandwidth)
+    return encoder
   }
 
   /** Frees every coder and stops the clock. */

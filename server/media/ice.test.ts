@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import {
+  OPUS_BANDWIDTH,
   candidateAddress,
   checkMediaAddress,
   filterSdpCandidates,
   mediaSections,
+  opusMaxBandwidth,
   remoteAllowed,
 } from './ice'
 
@@ -62,5 +64,31 @@ describe('media address', () => {
       { kind: 'video', mid: '1', direction: 'sendonly' },
       { kind: 'application', mid: '2', direction: 'sendrecv' },
     ])
+  })
+
+  it.each([
+    [
+      "the client's adjusted line",
+      'a=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10;useinbandfec=1;maxplaybackrate=16000;sprop-maxcapturerate=16000;usedtx=1',
+      OPUS_BANDWIDTH.wide,
+    ],
+    [
+      'narrow band',
+      'a=rtpmap:96 OPUS/48000/2\r\na=fmtp:96 maxplaybackrate=8000',
+      OPUS_BANDWIDTH.narrow,
+    ],
+    [
+      'no limit given',
+      'a=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10;useinbandfec=1',
+      undefined,
+    ],
+    [
+      'the limit of another codec',
+      'a=rtpmap:111 opus/48000/2\r\na=rtpmap:0 PCMU/8000\r\na=fmtp:0 maxplaybackrate=8000',
+      undefined,
+    ],
+    ['no opus', 'a=rtpmap:0 PCMU/8000', undefined],
+  ])('reads the widest band a member plays back: %s', (_name, sdp, band) => {
+    expect(opusMaxBandwidth(sdp)).toBe(band)
   })
 })

@@ -139,3 +139,29 @@ export function sends(direction: Direction): boolean {
 export function receives(direction: Direction): boolean {
   return direction === 'sendrecv' || direction === 'recvonly'
 }
+
+/** Opus encoder bandwidth settings (the codec's own constants). */
+export const OPUS_BANDWIDTH = {
+  narrow: 1101,
+  medium: 1102,
+  wide: 1103,
+  superwide: 1104,
+  full: 1105,
+} as const
+
+/**
+ * The widest audio band worth encoding for a member, from the "maxplaybackrate" its offer
+ * gives for Opus (undefined when it gives none: full band).
+ */
+export function opusMaxBandwidth(sdp: string): number | undefined {
+  const pt = /^a=rtpmap:(\d+) opus\/48000/im.exec(sdp)?.[1]
+  if (pt === undefined) return undefined
+  const fmtp = new RegExp(`^a=fmtp:${pt} (.*)$`, 'im').exec(sdp)?.[1] ?? ''
+  const rate = Number(/(?:^|;)\s*maxplaybackrate=(\d+)/i.exec(fmtp)?.[1])
+  if (!Number.isFinite(rate) || rate <= 0) return undefined
+  if (rate <= 8000) return OPUS_BANDWIDTH.narrow
+  if (rate <= 12000) return OPUS_BANDWIDTH.medium
+  if (rate <= 16000) return OPUS_BANDWIDTH.wide
+  if (rate <= 24000) return OPUS_BANDWIDTH.superwide
+  return OPUS_BANDWIDTH.full
+}

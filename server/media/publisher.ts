@@ -11,7 +11,7 @@ import {
   type RTCRtpReceiver,
   type RTCRtpSender,
 } from 'werift'
-import { mediaSections, receives, sends } from './ice'
+import { mediaSections, opusMaxBandwidth, receives, sends } from './ice'
 import { describe, type Leg } from './leg'
 import { LossMeter, rembFields } from './rtp'
 import type { FeedId, FeedInfo, MediaKind, MediaLogger, PublishOptions } from './types'
@@ -32,6 +32,8 @@ export interface Publisher {
   hasAudio: boolean
   hasVideo: boolean
   hearsMix: boolean
+  /** The widest Opus band the member plays back, from its offer. */
+  mixBandwidth: number | undefined
   audioSender: RTCRtpSender | undefined
   videoReceiver: RTCRtpReceiver | undefined
   videoSsrc: number | undefined
@@ -58,6 +60,7 @@ export function createPublisher(leg: Leg, feedId: FeedId, options: PublishOption
     hasAudio: false,
     hasVideo: false,
     hearsMix: false,
+    mixBandwidth: undefined,
     audioSender: undefined,
     videoReceiver: undefined,
     videoSsrc: undefined,
@@ -113,6 +116,7 @@ export function applyDirections(pub: Publisher, offerSdp: string): void {
   pub.hasAudio = hasAudio
   pub.hasVideo = hasVideo
   pub.hearsMix = hearsMix
+  pub.mixBandwidth = opusMaxBandwidth(offerSdp)
 }
 
 /** One encoded frame of the member's mix. */

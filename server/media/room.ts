@@ -153,9 +153,13 @@ export class Room implements MediaRoom {
       this.mixer.removeSource(pub.feedKey)
     }
     if (pub.hearsMix) {
-      this.mixer.addSink(pub.feedKey, (payload, header) => {
-        sendMix(pub, payload, header, this.log)
-      })
+      this.mixer.addSink(
+        pub.feedKey,
+        (payload, header) => {
+          sendMix(pub, payload, header, this.log)
+        },
+        pub.mixBandwidth,
+      )
     } else {
       this.mixer.removeSink(pub.feedKey)
     }
