@@ -176,7 +176,20 @@ async function runGateway(): Promise<void> {
   const idle = await measure()
   rows.push({ scenario: 'idle engine', cpuMsPerS: idle.cpuMsPerS, check: '' })
 
-  const only = process.argv[process.argv.indexOf('--only') + 1]
+  // Unmeasured warm-up, so the first measured scenario does not pay for compiling the hot
+  // paths (it otherwise reads 30-50 % high).
+  {
+    const room = engine.createRoom(++roomNo)
+    await addPublisher(members, room, 1, true, 8000)
+    await addPublisher(members, room, 2, false, 8000)
+    for (let i = 0; i < 5; i++) await addListener(members, room, 100 + i, 1)
+    await new Promise((r) => setTimeout(r, WARMUP_MS * 2))
+    await members.call({ op: 'closeAll' })
+    await room.close()
+  }
+
+  const onlyAt = process.argv.indexOf('--only')
+  const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined
   const forwardSizes = only === 'mix' ? [] : only === 'forward1' ? [1] : [1, 5, 10]
   const mixSizes = only?.startsWith('forward') ? [] : only === 'mix2' ? [2] : [2, 5, 10]
 
