@@ -27,7 +27,11 @@ export type FeedId = number | string
 export type LegId = number | string
 
 export interface MediaEngineOptions {
-  /** The only address ICE binds to, advertises and accepts ("127.0.0.1" by default). */
+  /**
+   * The only address ICE binds to and advertises ("127.0.0.1" by default). On a loopback
+   * address media is exchanged with that same address only; on a network address (phones
+   * on the user's own network) with peers in the private IPv4 ranges, never public ones.
+   */
   mediaAddress: string
   /** Optional logger; defaults to a quiet one (errors only). */
   log?: MediaLogger
