@@ -88,6 +88,10 @@ export class FakeHandle implements MixerHandle {
   webrtcUp(): void {
     this.options.onwebrtcup?.(true)
   }
+  /** The library tore the handle's peer connection down. */
+  cleanup(): void {
+    this.options.oncleanup?.()
+  }
   localStream(stream: StreamLike): void {
     this.options.onlocalstream?.(stream)
   }

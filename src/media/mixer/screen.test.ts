@@ -73,6 +73,25 @@ describe('playing a shared screen', () => {
     expect(second?.sent[0]?.message).toMatchObject({ feed: 78 })
   })
 
+  it('answers each offer on the handle it came from; a let-go handle no longer moves the view', () => {
+    enterRoom(t)
+    t.mixer.playShareScreen({ roomId: 1234, feedId: 77 })
+    const [first] = t.nuvex.session.attachAll()
+    t.mixer.stopShareScreen()
+    t.mixer.playShareScreen({ roomId: 1234, feedId: 78 })
+    const [second] = t.nuvex.session.attachAll()
+    second?.event({ mixerroom: 'attached', room: 1234, id: 78 }, { type: 'offer', sdp: 'o2' })
+    second?.resolveAnswer()
+    second?.remoteStream(fakeStream({ video: 'scr2' }))
+    // A late offer and the teardown of the first handle leave the second one alone.
+    first?.event({ mixerroom: 'attached', room: 1234, id: 77 }, { type: 'offer', sdp: 'o1' })
+    first?.cleanup()
+    expect(second?.answers.map((a) => a.jsep?.sdp)).toEqual(['o2'])
+    expect(t.mixer.views.screen).toMatchObject({ trackId: 'scr2', position: 0 })
+    second?.cleanup()
+    expect(t.mixer.views.screen.position).toBeNull()
+  })
+
   it('clears the screen from the layer by its track', () => {
     enterRoom(t)
     t.mixer.playShareScreen({ roomId: 1234, feedId: 77 })
