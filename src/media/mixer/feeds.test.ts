@@ -197,6 +197,25 @@ describe('playing feeds', () => {
   })
 })
 
+describe('bitrate displays', () => {
+  it('a handle torn down after a switch stops the timer of the feed it shows, not another', () => {
+    enterRoom(t)
+    t.mixer.setVideoMax(3)
+    const first = playNew(member('b', 20))
+    t.mixer.closePlay({ feedId: 20, client: { id: 'b' }, vCode: '1' })
+    t.mixer.play(member('c', 30))
+    first.event({ mixerroom: 'event', switched: 'ok', id: 30, display: 'C' })
+    const second = playNew(member('b', 20))
+    first.cleanup()
+    second.bitrate = '90 kbits/sec'
+    first.bitrate = '70 kbits/sec'
+    vi.advanceTimersByTime(1000)
+    // Feed 20 now plays on the second handle in view 2: its display keeps running.
+    expect(t.mixer.views.views[2]?.bitrate).toBe('90 kbits/sec')
+    expect(t.mixer.views.views[1]?.bitrate).not.toBe('70 kbits/sec')
+  })
+})
+
 describe('feed failures', () => {
   it.each([428, 424])(
     'error %i drops the slots showing the named feed and reports 1014',

@@ -223,7 +223,8 @@ export class FeedPlayback {
       onremotestream: (stream) => {
         if (receiver) this.onRemoteStream(receiver, stream)
       },
-      oncleanup: () => c.stopFeedTimer(rec.feedId),
+      // The handle may have been switched to another feed since: its timer is under that one.
+      oncleanup: () => c.stopFeedTimer(receiver?.rfid ?? rec.feedId),
     })
   }
 

@@ -357,3 +357,78 @@ describe('leaving the room', () => {
     expect(t.mixer.getVideoCode()).toBe('100')
   })
 })
+
+describe('capturing anew', () => {
+  it('renegotiates with the new capture, stops the old tracks and the new ones on leaving', async () => {
+    const fresh = fakeStream({ video: 'new-v', audio: 'new-a' })
+    t = createTestMixer({ getUserMedia: () => Promise.resolve(fresh) })
+    const publisher = enterRoom(t)
+    const old = t.mixer.views.views[0]?.stream as ReturnType<typeof fakeStream>
+    const videoCodes: string[] = []
+    t.mixer.playVideo({ callback: (code) => videoCodes.push(code) })
+    await vi.advanceTimersByTimeAsync(0)
+    const renegotiation = publisher.renegotiations[0]
+    expect(renegotiation?.stream).toBe(fresh)
+    const offer = { type: 'offer' as const, sdp: 'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 107 96\r\n' }
+    renegotiation?.success?.(offer)
+    expect([old.video?.stopped, old.audio?.stopped]).toEqual([true, true])
+    expect(publisher.sent.at(-1)).toEqual({ message: { request: 'switch' }, jsep: offer })
+    expect(videoCodes).toEqual(['107'])
+    expect(t.mixer.views.views[0]).toMatchObject({ trackId: 'new-v', audioTrackId: 'new-a' })
+    expect(fresh.video?.stopped).toBe(false)
+
+    // The library stops only what it captured itself; the own capture must not outlive the room.
+    t.mixer.exitRoom()
+    expect([fresh.video?.stopped, fresh.audio?.stopped]).toEqual([true, true])
+  })
+})
+
+describe('video layer pass-through', () => {
+  it('hands positions, layouts, zoom and pan to the layer as the views name them', () => {
+    enterRoom(t)
+    t.layer.calls.length = 0
+    const flipped = vi.fn()
+    t.mixer.setVideoTagPosition('own-v', 10)
+    t.mixer.setFrameLayout(5, [
+      [0, 0, 100, 50],
+      [0, 50, 100, 50],
+    ])
+    t.mixer.setShareScreen('0', 14, true)
+    t.mixer.setShareScreenPath(0, -20, 'y')
+    t.mixer.setVideoStreamScaleType(1, 0)
+    t.mixer.clearPosition(2)
+    t.mixer.clearPosition('2')
+    t.mixer._videoEnabled(0, false)
+    t.mixer._videoEnabled(3, true)
+    t.mixer._audioEnabled(undefined, false)
+    t.mixer.switchCamera({}, flipped)
+    expect(t.layer.calls).toEqual([
+      ['setVideoPosition', 'own-v', 10],
+      ['setFrameLayout', 5, [0, 0, 100, 50]],
+      ['setFrameLayout', 6, [0, 50, 100, 50]],
+      ['setShareScreen', 0, 14, true],
+      ['setShareScreenPath', 0, -20, 'y'],
+      ['setVideoSinkScaleType', 1, 0],
+      ['videoEnabled', 2, false],
+      ['videoEnabled', 0, false],
+      ['audioEnabled', 'own-a', false],
+      ['switchCamera', 'own-v'],
+    ])
+    expect(flipped).toHaveBeenCalledOnce()
+
+    t.events.length = 0
+    t.mixer.clearVideoPosition(0)
+    t.mixer.clearVideoPosition(3)
+    expect(t.events).toEqual([
+      ['videoClose', { eventType: 'message', ele: t.mixer.views.views[0], position: 0 }],
+    ])
+
+    t.mixer.setDimension([[20, '30'], 320, 240])
+    t.mixer.setDimension([[40], 160, 200])
+    expect(t.mixer.views.feedSizes).toEqual({
+      '20': { width: 320, height: 240, sizeTag: 'big-tag' },
+      '30': { width: 320, height: 240, sizeTag: 'big-tag' },
+      '40': { width: 160, height: 200, sizeTag: 'small-tag' },
+    })
+  })
+})

@@ -68,6 +68,11 @@ export class Mixer extends LayerPositions {
   private readonly split: SplitScreenUpload
   private readonly adaptive: AdaptiveBitrate
   private ownBitrateTimer: ReturnType<typeof setTimeout> | undefined
+  /**
+   * The stream `playVideo` captured. The gateway library stops only the streams it captured
+   * itself, so this one is stopped here when the visit ends.
+   */
+  private ownCapture: StreamLike | undefined
   private type: unknown
   private name: unknown
 
@@ -432,6 +437,7 @@ export class Mixer extends LayerPositions {
               c.undrawStream(previous)
             }
             c.localStream = undefined
+            this.ownCapture = stream
             this.onLocalStream(stream)
             handle.send({ message: { request: 'switch' }, jsep })
             rec.callback?.(c.videoCode)
@@ -559,6 +565,8 @@ export class Mixer extends LayerPositions {
   private reset(): void {
     const c = this.core
     c.visit++
+    if (this.ownCapture) stopTracks(this.ownCapture)
+    this.ownCapture = undefined
     this.timers.clearAll()
     this.ownBitrateTimer = undefined
     c.bitrateTimers.clear()
