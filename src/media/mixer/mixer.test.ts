@@ -277,11 +277,15 @@ describe('camera and microphone', () => {
     expect(stream.audio?.enabled).toBe(false)
   })
 
-  it('tells the layer about a native stream with single track objects', () => {
+  it.each([
+    ['audioTracks', 'videoTracks'],
+    ['audioTrack', 'videoTrack'],
+  ])('tells the layer about a native stream with single track objects (%s)', (a, v) => {
     const publisher = enterRoom(t)
     const audioTrack = { trackId: 'na', enabled: true }
     const videoTrack = { trackId: 'nv', enabled: true }
-    publisher.localStream({ audioTrack, videoTrack })
+    publisher.localStream({ [a]: audioTrack, [v]: videoTrack })
+    expect(t.mixer.views.views[0]).toMatchObject({ trackId: 'nv', audioTrackId: 'na' })
     t.mixer.setAudio(false)
     t.mixer.setVideo(false)
     expect(audioTrack.enabled).toBe(false)

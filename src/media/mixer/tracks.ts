@@ -3,13 +3,13 @@ import type { BitrateValue, StreamLike, TrackLike } from './types'
 export function videoTrackOf(stream: StreamLike | null | undefined): TrackLike | undefined {
   if (!stream) return undefined
   if (typeof stream.getVideoTracks === 'function') return stream.getVideoTracks()[0]
-  return stream.videoTrack ?? undefined
+  return stream.videoTracks ?? stream.videoTrack ?? undefined
 }
 
 export function audioTrackOf(stream: StreamLike | null | undefined): TrackLike | undefined {
   if (!stream) return undefined
   if (typeof stream.getAudioTracks === 'function') return stream.getAudioTracks()[0]
-  return stream.audioTrack ?? undefined
+  return stream.audioTracks ?? stream.audioTrack ?? undefined
 }
 
 /** A native-layer stream carries single track objects instead of lists. */

@@ -67,6 +67,10 @@ export interface StreamLike {
   id?: string
   getVideoTracks?: () => TrackLike[]
   getAudioTracks?: () => TrackLike[]
+  /** A native-layer stream: its one video track and its one audio track. */
+  videoTracks?: TrackLike | null
+  audioTracks?: TrackLike | null
+  /** The same, as the gateway library's native streams name them. */
   videoTrack?: TrackLike | null
   audioTrack?: TrackLike | null
 }
