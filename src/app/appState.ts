@@ -1,16 +1,6 @@
 import { reactive, type InjectionKey } from 'vue'
-import type { AppBus } from './bus'
 import type { LaunchQuery } from './config'
-import type { HostSender } from './hostChannel'
-import type { DefaultServers } from '../media/servers'
-import type {
-  HomeApi,
-  HomeAppointment,
-  HomeLogger,
-  HomeServers,
-  HomeSession,
-  HomeUtil,
-} from './home/homeCtrl'
+import type { HomeServices } from './home/homeCtrl'
 
 export type { LaunchQuery } from './config'
 
@@ -91,19 +81,7 @@ export function createAppState(launchQuery: LaunchQuery = {}): AppState {
 }
 
 /** The shared components that the screens are given (provided once by the composition root). */
-export interface ScreenServices {
-  state: AppState
-  bus: AppBus
-  api: HomeApi
-  appointment: HomeAppointment
-  util: HomeUtil
-  session: HomeSession
-  host: HostSender
-  servers: HomeServers
-  /** The configuration's default relay server record. */
-  relayServer: DefaultServers
-  i18n(key: string, values?: Record<string, unknown>): string
-  log: HomeLogger
+export interface ScreenServices extends HomeServices {
   /** Leaves the client's pages for an outside address (the launch return address). */
   openExternal(url: string): void
 }

@@ -383,6 +383,60 @@ describe('entering', () => {
     expect(h.app.joinInFlight).toBe(false)
   })
 
+  it.each(['onWSError', 'onWSClose', 'onReConnect'] as const)(
+    'a connection that ends while entering (%s) ends the join with an alert',
+    async (event) => {
+      let entering = false
+      const h = setup({
+        launch: { code: '5' },
+        enter: () => {
+          entering = true
+          return new Promise<never>(() => undefined)
+        },
+      })
+      await vi.runOnlyPendingTimersAsync()
+      expect(entering).toBe(true)
+      expect(h.app.joinInFlight).toBe(true)
+      h.deps.bus.emit(event, undefined)
+      h.deps.bus.emit('onWSClose', undefined)
+      await vi.runOnlyPendingTimersAsync()
+      expect(h.calls.filter((c) => c.startsWith('alert:'))).toEqual([
+        'alert:connection_abnormal:confirm_text',
+      ])
+      expect(h.calls.at(-2)).toBe('hide')
+      expect(h.app.joinInFlight).toBe(false)
+      expect(h.opened).toEqual([])
+      expect(h.hostEvents).toEqual([])
+    },
+  )
+
+  it('a connection that fails as it opens ends the join too', async () => {
+    // The code lookup completes later, so the harness exists when the entry starts.
+    const h: Harness = setup({
+      launch: { code: '5' },
+      enter: () => {
+        h.deps.bus.emit('onWSError', undefined)
+        return new Promise<never>(() => undefined)
+      },
+    })
+    await vi.runOnlyPendingTimersAsync()
+    expect(h.calls).toContain('alert:connection_abnormal:confirm_text')
+    expect(h.app.joinInFlight).toBe(false)
+  })
+
+  it('a connection closing after the entry was refused or succeeded says nothing more', async () => {
+    const refused = setup({ launch: { code: '5' }, enter: () => Promise.reject({ result: 3 }) })
+    const entered = setup({ launch: { code: '6' } })
+    await vi.runOnlyPendingTimersAsync()
+    refused.deps.bus.emit('onReConnect', undefined)
+    entered.deps.bus.emit('onReConnect', undefined)
+    await vi.runOnlyPendingTimersAsync()
+    expect(refused.calls.filter((c) => c.startsWith('alert:'))).toEqual([
+      'alert:enter_room_err3:confirm_text',
+    ])
+    expect(entered.calls.filter((c) => c.startsWith('alert:'))).toEqual([])
+  })
+
   it('an unknown room type leaves the meeting again instead of hanging on the loading screen', async () => {
     const h = setup({
       launch: { code: '5' },

@@ -6,6 +6,7 @@ import type { BackKeyEvent, KeyPressEvent } from '../../platform/types'
 import { Keyboard } from '../config'
 import type { DefaultServers, SetServerInput } from '../../media/servers'
 import type { AppState, LaunchQuery, LaunchState, MeetingInfo, RoomRecord } from '../appState'
+import type { EnterRoomInput } from '../../signalling/appointmentService'
 
 /** What the join screens need from the HTTP API client. Transport failures reject. */
 export interface HomeApi {
@@ -32,16 +33,8 @@ export interface HomeAppointment {
   exitMeetingRoom(fields: Record<string, unknown>): Promise<unknown>
 }
 
-export interface EnterRoomFields {
-  appointmentId: number
-  roomType: number
-  roomId: number
-  userId?: number
-  orgId?: unknown
-  username?: string
-  role?: number
-  room?: string
-}
+/** The caller's fields of the enter-room request. */
+export type EnterRoomFields = EnterRoomInput
 
 /** Messages to the user: keys or texts, looked up in the chosen catalogue by the service. */
 export interface HomeUtil {
@@ -73,24 +66,28 @@ export interface HomeLogger {
   error(a?: unknown, b?: unknown): void
 }
 
-export interface HomeDeps {
+/** The shared components a join screen is given (the screens' services provide them). */
+export interface HomeServices {
   api: HomeApi
   appointment: HomeAppointment
   util: HomeUtil
   session: HomeSession
   host: HostSender
   servers: HomeServers
-  navigator: HomeNavigator
   bus: AppBus
   state: AppState
   /** The configuration's default relay server record. */
   relayServer: DefaultServers
   i18n(key: string, values?: Record<string, unknown>): string
+  log: HomeLogger
+}
+
+export interface HomeDeps extends HomeServices {
+  navigator: HomeNavigator
   /** The query of the address this screen was created for. */
   routeQuery: LaunchQuery
   /** The current address fragment, "#" included. */
   currentHash(): string
-  log: HomeLogger
 }
 
 export const PRESS_LOCK_MS = 2000
@@ -118,6 +115,10 @@ declare module '../bus' {
 }
 
 const DIGITS = /^\d+$/
+
+/** What the signalling connection says when it fails or closes (the reply cannot come then). */
+const CONNECTION_EVENTS = ['onWSError', 'onWSClose', 'onReConnect'] as const
+const CONNECTION_LOST = Symbol('connection lost')
 
 /** The number value of a launch text, written back in decimal ("" when it is no number). */
 function numberText(value: string | undefined): string {
@@ -375,9 +376,20 @@ export class HomeCtrl {
     const fields = this.buildEnterFields(room)
     util.loading('enter_room')
     app.joinInFlight = true
+    // Listening starts before the request: opening the connection may fail at once.
+    const loss = this.connectionLoss()
     let reply: Record<string, unknown>
     try {
-      reply = await appointment.enterMeetingRoom(fields)
+      const outcome = await Promise.race([appointment.enterMeetingRoom(fields), loss.lost])
+      if (outcome === CONNECTION_LOST) {
+        // The reply can no longer come: end the join instead of waiting on it for ever.
+        app.joinInFlight = false
+        util.hideLoading()
+        this.deps.log.error('signalling connection lost while entering', room.id)
+        await util.alert('connection_abnormal', 'confirm_text')
+        return
+      }
+      reply = outcome
     } catch (refusal) {
       app.joinInFlight = false
       util.hideLoading()
@@ -388,6 +400,8 @@ export class HomeCtrl {
       host.send(event)
       await util.alert(key, 'confirm_text')
       return
+    } finally {
+      loss.stop()
     }
     app.joinInFlight = false
 
@@ -419,6 +433,22 @@ export class HomeCtrl {
     })
     if (this.ownsLaunch) app.launch.settled = true
     this.deps.navigator.openRoom(screen, room.appointmentId)
+  }
+
+  /** Resolves when the signalling connection of the entry fails or closes; `stop` unbinds. */
+  private connectionLoss(): { lost: Promise<typeof CONNECTION_LOST>; stop: () => void } {
+    const { bus } = this.deps
+    let stop = (): void => undefined
+    const lost = new Promise<typeof CONNECTION_LOST>((resolve) => {
+      const onLost = (): void => {
+        resolve(CONNECTION_LOST)
+      }
+      for (const name of CONNECTION_EVENTS) bus.on(name, onLost)
+      stop = () => {
+        for (const name of CONNECTION_EVENTS) bus.off(name, onLost)
+      }
+    })
+    return { lost, stop }
   }
 
   private readonly onKeydown = (event: KeyPressEvent): void => {
