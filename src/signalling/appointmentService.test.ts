@@ -37,6 +37,18 @@ function setup(
 
 const room = { appointmentId: 123456, roomId: 77 }
 
+/** Starts entering, opens the new connection and lets the held request go out on it. */
+async function enterOpen(
+  service: AppointmentService,
+  fields: Parameters<AppointmentService['enterMeetingRoom']>[0],
+) {
+  const entering = service.enterMeetingRoom(fields)
+  const ws = FakeWebSocket.last()
+  ws.open()
+  await vi.advanceTimersByTimeAsync(150)
+  return { entering, ws }
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
 })
@@ -51,12 +63,11 @@ describe('enterMeetingRoom', () => {
     [3, 'liveConference'],
     [4, 'recruitment'],
     [5, 'audioconference'],
-  ])('room type %i enters through module %s', async (roomType, module) => {
+    ['3', 'liveConference'],
+    ['4', 'recruitment'],
+  ])('room type %j enters through module %s', async (roomType, module) => {
     const { service } = setup()
-    void service.enterMeetingRoom({ ...room, roomType })
-    const ws = FakeWebSocket.last()
-    ws.open()
-    await vi.advanceTimersByTimeAsync(150)
+    const { ws } = await enterOpen(service, { ...room, roomType: roomType as number })
     expect(ws.lastJson()).toMatchObject({ module, method: 'EnterRoom', roomType })
   })
 
@@ -90,10 +101,7 @@ describe('enterMeetingRoom', () => {
 
   it('sends an empty addressJson and mode Android when nothing is stored or reported', async () => {
     const { service } = setup()
-    void service.enterMeetingRoom({ ...room, roomType: 1 })
-    const ws = FakeWebSocket.last()
-    ws.open()
-    await vi.advanceTimersByTimeAsync(150)
+    const { ws } = await enterOpen(service, { ...room, roomType: 1 })
     expect(ws.lastJson()).toMatchObject({ addressJson: {}, mode: 'Android' })
   })
 
@@ -101,10 +109,7 @@ describe('enterMeetingRoom', () => {
     'resolves with the reply when result is %j and keeps the connection',
     async (result) => {
       const { service } = setup()
-      const entering = service.enterMeetingRoom({ ...room, roomType: 1 })
-      const ws = FakeWebSocket.last()
-      ws.open()
-      await vi.advanceTimersByTimeAsync(150)
+      const { entering, ws } = await enterOpen(service, { ...room, roomType: 1 })
       const reply = { callback_id: 1, result, room: { id: 77 }, members: [] }
       ws.receive(reply)
       await expect(entering).resolves.toEqual(reply)
@@ -116,10 +121,7 @@ describe('enterMeetingRoom', () => {
     'rejects with the reply and closes the connection on result %j',
     async (result) => {
       const { service } = setup()
-      const entering = service.enterMeetingRoom({ ...room, roomType: 1 })
-      const ws = FakeWebSocket.last()
-      ws.open()
-      await vi.advanceTimersByTimeAsync(150)
+      const { entering, ws } = await enterOpen(service, { ...room, roomType: 1 })
       ws.receive({ callback_id: 1, result, error: 'refused' })
       await expect(entering).rejects.toEqual({ callback_id: 1, result, error: 'refused' })
       expect(ws.closeCalls).toBe(1)

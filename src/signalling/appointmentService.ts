@@ -54,8 +54,9 @@ const ENTER_MODULE: Readonly<Record<number, EnterRoomModule>> = {
   4: 'recruitment',
 }
 
+/** The module of entering; a room type given as numeric text counts as its number. */
 export function enterRoomModule(roomType: unknown): EnterRoomModule {
-  return (typeof roomType === 'number' ? ENTER_MODULE[roomType] : undefined) ?? 'audioconference'
+  return ENTER_MODULE[Number(roomType)] ?? 'audioconference'
 }
 
 /** `result` 0 as a number or as the text "0". */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppBus, type AppBus } from '../app/bus'
 import type { Logger } from '../app/log'
 import { FakeWebSocket } from '../test/fakeWebSocket'
-import { ConnSocket } from './connSocket'
+import { ConnSocket, type WebSocketFactory } from './connSocket'
 
 function makeLog(): Logger & { lines: unknown[][] } {
   const lines: unknown[][] = []
@@ -23,7 +23,7 @@ interface Harness {
   sid: { value: string }
 }
 
-function setup(): Harness {
+function setup(createWebSocket: WebSocketFactory = FakeWebSocket.factory): Harness {
   const bus = createAppBus()
   const events: string[] = []
   bus.on('*', (type) => events.push(String(type)))
@@ -34,7 +34,7 @@ function setup(): Harness {
   const sid = { value: 'stored-sid' }
   const conn = new ConnSocket({
     url: () => 'ws://127.0.0.1:1/app/socket',
-    createWebSocket: FakeWebSocket.factory,
+    createWebSocket,
     bus,
     log,
     getSid: () => sid.value,
@@ -232,6 +232,21 @@ describe('sending while the connection opens or after it closed', () => {
     await vi.advanceTimersByTimeAsync(60000)
     expect(ws.sent).toEqual([])
     expect(completed).toBe(false)
+  })
+
+  it('a connection that cannot be created fails at once; no request goes out on the earlier one', () => {
+    let refuse = false
+    const h = setup((url) => {
+      if (refuse) throw new SyntaxError('bad address')
+      return FakeWebSocket.factory(url)
+    })
+    const earlier = connect(h)
+    refuse = true
+    h.conn.initWebSocket()
+    expect(h.events).toEqual(['onWSError'])
+    void h.conn.sendRequest({ module: 'audioconference', method: 'EnterRoom' })
+    vi.advanceTimersByTime(1000)
+    expect(earlier.sent).toEqual([])
   })
 
   it('logs and stops when the platform has no WebSocket', () => {

@@ -125,6 +125,8 @@ export class ConnSocket {
     try {
       ws = createWebSocket(this.#d.url())
     } catch (e) {
+      // No request may go out on an earlier connection in its place.
+      this.#current = null
       log.error('WebSocket cannot be opened', String(e))
       this.#d.bus.emit('onWSError', undefined)
       return
