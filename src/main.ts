@@ -18,7 +18,7 @@ import { createVantUi } from './app/ui/vantUi'
 import { Util } from './app/util'
 import { ApiService } from './api/apiService'
 import { chooseLanguage, i18n } from './i18n'
-import { MediaServers } from './media/servers'
+import { createServerStore } from './media/servers'
 import { installVideoLayer } from './media/videoLayer/install'
 import { createPlatform } from './platform'
 import { AppointmentService } from './signalling/appointmentService'
@@ -90,9 +90,7 @@ const launchHosts = parseLaunchHosts(launchHash, {
   serviceHost: settings.serviceHost,
   relayHost: settings.relayHost,
 })
-const servers = new MediaServers({
-  isDefaultServiceHost: () => launchHosts.serviceHost === settings.serviceHost,
-})
+const servers = createServerStore({ serviceHost: () => launchHosts.serviceHost, settings })
 // The host application's native video layer when it offers one, else the page's own.
 const videoLayer = installVideoLayer({ pageBus, window })
 
