@@ -206,7 +206,7 @@ export class FeedPlayback {
       },
       error: (reason) => c.log.error('  -- Error attaching plugin... ', reason),
       onwebrtcup: (up) => {
-        if (!up || !slotOf) return
+        if (!up || !slotOf || visit !== c.visit) return
         c.log.log('playing Successfully!' + String(rec.client.id))
         if (!rec.callback) return
         const otherRfid = slotOf[otherClass(cls)]?.rfid
@@ -217,14 +217,17 @@ export class FeedPlayback {
           clientId: rec.client.id,
         })
       },
+      // A handle of a room that was left touches none of the next room's slots.
       onmessage: (msg, jsep) => {
-        if (receiver) this.onMessage(receiver, rec, msg, jsep)
+        if (receiver && visit === c.visit) this.onMessage(receiver, rec, msg, jsep)
       },
       onremotestream: (stream) => {
-        if (receiver) this.onRemoteStream(receiver, stream)
+        if (receiver && visit === c.visit) this.onRemoteStream(receiver, stream)
       },
       // The handle may have been switched to another feed since: its timer is under that one.
-      oncleanup: () => c.stopFeedTimer(receiver?.rfid ?? rec.feedId),
+      oncleanup: () => {
+        if (visit === c.visit) c.stopFeedTimer(receiver?.rfid ?? rec.feedId)
+      },
     })
   }
 

@@ -339,6 +339,34 @@ describe('leaving the room', () => {
     expect(t.nuvex.wire).toEqual([])
   })
 
+  it('lets nothing the handles of a room that was left report late reach the next room', () => {
+    const old = enterRoom(t, { roomId: 1 })
+    old.event({ mixerroom: 'joined', room: 1, id: 7, publishers: [] })
+    t.mixer.play({ roomId: 1, feedId: 20, client: { id: 'b' } })
+    const [oldFeed] = t.nuvex.session.attachAll()
+    t.mixer.exitRoom()
+    t.mixer.setServer({ media: 'http://127.0.0.1:2/nuvexCtrl/1' })
+    t.mixer.webrtcinit({})
+    t.mixer.createRoom({ roomId: 2 })
+    t.nuvex.session.succeed()
+    t.nuvex.session.attachAll()
+    vi.advanceTimersByTime(100)
+    t.mixer.play({ roomId: 2, feedId: 20, client: { id: 'b' } })
+    t.nuvex.session.attachAll()
+    t.events.length = 0
+    oldFeed?.event({ mixerroom: 'event', error_code: 428, error: 'No such feed (20)' })
+    expect(t.mixer.playHandle().map((slot) => slot.feedId)).toEqual([20])
+    // A capture refused after leaving, and the old room's events, change nothing now.
+    old.failOffer({ name: 'PermissionDeniedError' })
+    old.event({ mixerroom: 'created', room: 1 })
+    old.event({ mixerroom: 'event', error: 'iceConnectionFailed', handleId: 1 })
+    old.localStream(fakeStream({ video: 'late-v', audio: 'late-a' }))
+    old.webrtcUp()
+    expect(t.events).toEqual([])
+    expect(t.mixer.getRoomId()).toBeUndefined()
+    expect(t.mixer.views.views[0]?.trackId).toBe('')
+  })
+
   it('starts the next visit afresh once the servers are set again', () => {
     enterRoom(t)
     t.mixer.exitRoom()

@@ -153,10 +153,13 @@ export class Mixer extends LayerPositions {
   private attachPublisher(): void {
     const c = this.core
     const visit = c.visit
+    // The handle of a room that was left may still report (a capture or teardown finishing
+    // late); none of that may reach the state of the next room.
+    const live = (): boolean => visit === c.visit
     c.session?.attach({
       plugin: PLUGIN,
       success: (handle) => {
-        if (visit !== c.visit) {
+        if (!live()) {
           handle.detach()
           return
         }
@@ -164,21 +167,28 @@ export class Mixer extends LayerPositions {
         c.publisherReady = true
       },
       error: (reason) => {
+        if (!live()) return
         c.log.error('publisher attach failed', reason)
         c.emitMediaError(MEDIA_ERROR.attachFailed)
       },
       consentDialog: (on) => c.log.log('consent dialog', on),
       onwebrtcup: (up) => {
-        if (up) this.deps.pageBus.emit('onPublished', { published: true, feedId: c.ownFeedId })
+        if (up && live()) {
+          this.deps.pageBus.emit('onPublished', { published: true, feedId: c.ownFeedId })
+        }
       },
-      onmessage: (msg, jsep) => this.onPublisherMessage(msg, jsep),
-      onlocalstream: (stream) => this.onLocalStream(stream),
+      onmessage: (msg, jsep) => {
+        if (live()) this.onPublisherMessage(msg, jsep)
+      },
+      onlocalstream: (stream) => {
+        if (live()) this.onLocalStream(stream)
+      },
       onremotestream: (stream) => {
         // The room's audio mix: the screen renders one autoplaying audio element for it.
-        c.views.roomAudio = rawStream(stream)
+        if (live()) c.views.roomAudio = rawStream(stream)
       },
       oncleanup: () => {
-        this.ownBitrateTimer = this.timers.clear(this.ownBitrateTimer)
+        if (live()) this.ownBitrateTimer = this.timers.clear(this.ownBitrateTimer)
       },
     })
   }
@@ -297,32 +307,36 @@ export class Mixer extends LayerPositions {
 
   publishOwnFeed(handle: MixerHandle, audio: boolean, video: boolean, resolution: string): void {
     const c = this.core
+    const visit = c.visit
     handle.createOffer({
       // The capture always carries a camera track, also when the camera starts off: turning the
       // camera on later only enables that track (the native layer's stream does the same).
       media: { audioRecv: true, videoRecv: false, video: true, resolution },
       success: (jsep) => {
+        if (visit !== c.visit) return
         const code = videoCodeOf(jsep.sdp)
         if (code !== undefined) c.videoCode = code
         handle.send({ message: { request: 'configure', audio, video }, jsep })
       },
       error: (failure) => {
         c.log.error('publish failed', failure)
-        c.emitMediaError(publisherErrorCode(failure))
+        if (visit === c.visit) c.emitMediaError(publisherErrorCode(failure))
       },
     })
   }
 
   publishAsListener(handle: MixerHandle): void {
     const c = this.core
+    const visit = c.visit
     handle.createOffer({
       media: { audioSend: false, videoSend: false, audioRecv: true, videoRecv: false },
       success: (jsep) => {
+        if (visit !== c.visit) return
         handle.send({ message: { request: 'configure', audio: true, video: false }, jsep })
       },
       error: (failure) => {
         c.log.error('listen failed', failure)
-        c.emitMediaError(listenerErrorCode(failure))
+        if (visit === c.visit) c.emitMediaError(listenerErrorCode(failure))
       },
     })
   }
