@@ -26,6 +26,11 @@ describe('launch hosts', () => {
       { serviceHost: 'h1:8443', relayHost: 'r1' },
     ],
     ['relayHost without host is ignored', '#/?code=5&relayHost=r1', defaults],
+    [
+      'pieces are read in order: a later host replaces an earlier one',
+      '#/?code=5&host=h1&relayHost=r1&host=h2',
+      { serviceHost: 'h2', relayHost: 'r1' },
+    ],
     ['values are not percent-decoded', '#/?code=5&host=h%31', defaults],
     ['a value that is no bare host is ignored', '#/?code=5&host=evil.org/x?', defaults],
     ['a host with a user part is ignored', '#/?code=5&host=a@evil.org', defaults],
@@ -47,6 +52,12 @@ describe('launch query', () => {
         '#/?code=0012&name=%E5%BC%A0%20san&url=https%3A%2F%2Fh.example%2Fb&x=1&code=9',
       ),
     ).toEqual({ code: '0012', name: '张 san', url: 'https://h.example/b' })
+  })
+
+  it('percent-decodes only: a "+" stays, a malformed escape stays as written', () => {
+    expect(
+      parseLaunchQuery('#/?SID=ab+cd%2Fef&url=https://h.example/b?q=a+b&name=%E5%BC%A0%zz%FF&rd'),
+    ).toEqual({ SID: 'ab+cd/ef', url: 'https://h.example/b?q=a+b', name: '张%zz%FF', rd: '' })
   })
 
   it('gives nothing for a fragment without a query', () => {

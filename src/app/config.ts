@@ -54,9 +54,10 @@ export function isValidHost(value: string): boolean {
 /**
  * Reads the service and relay host from the launch fragment (with or without its "#").
  * The fragment is split at "&" and each piece at "="; only a piece whose key is exactly
- * `host` sets the hosts, so `#/?host=h1` (key "/?host") leaves them alone. `relayHost` counts
- * only together with `host`. Values are taken as they stand, without percent-decoding; a value
- * that is not a bare host is ignored, since it would change the addresses the client builds.
+ * `host` sets the hosts, so `#/?host=h1` (key "/?host") leaves them alone, and the pieces are
+ * read in order, so a later `host` replaces an earlier one. `relayHost` counts only together
+ * with `host`. Values are taken as they stand, without percent-decoding; a value that is not a
+ * bare host is ignored, since it would change the addresses the client builds.
  */
 export function parseLaunchHosts(hash: string, defaults: LaunchHosts): LaunchHosts {
   const fragment = hash.startsWith('#') ? hash.slice(1) : hash
@@ -65,25 +66,43 @@ export function parseLaunchHosts(hash: string, defaults: LaunchHosts): LaunchHos
   for (const piece of fragment.split('&')) {
     const [key, value] = piece.split('=')
     if (value === undefined || !isValidHost(value)) continue
-    if (key === 'host' && host === undefined) host = value
-    else if (key === 'relayHost' && relayHost === undefined) relayHost = value
+    if (key === 'host') host = value
+    else if (key === 'relayHost') relayHost = value
   }
   if (host === undefined) return { ...defaults }
   return { serviceHost: host, relayHost: relayHost ?? host }
 }
 
+/** Percent-decodes a launch text; an escape that is no valid UTF-8 stays as it is written. */
+function percentDecode(text: string): string {
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run)
+    } catch {
+      return run
+    }
+  })
+}
+
+const LAUNCH_KEYS: ReadonlySet<string> = new Set(LAUNCH_QUERY_KEYS)
+
 /**
  * Reads the joining parameters from the query of the launch fragment (the part after the
- * first "?"). Unknown keys are dropped; of a repeated key the first value counts.
+ * first "?"), percent-decoded. A "+" stays a "+" (this is no form encoding: session ids and
+ * return addresses may hold one). Unknown keys are dropped; of a repeated key the first
+ * value counts.
  */
 export function parseLaunchQuery(hash: string): LaunchQuery {
   const q = hash.indexOf('?')
   if (q < 0) return {}
-  const params = new URLSearchParams(hash.slice(q + 1))
   const out: LaunchQuery = {}
-  for (const key of LAUNCH_QUERY_KEYS) {
-    const value = params.get(key)
-    if (value !== null) out[key] = value
+  for (const piece of hash.slice(q + 1).split('&')) {
+    if (piece === '') continue
+    const eq = piece.indexOf('=')
+    const key = percentDecode(eq < 0 ? piece : piece.slice(0, eq))
+    if (!LAUNCH_KEYS.has(key)) continue
+    const name = key as keyof LaunchQuery
+    if (out[name] === undefined) out[name] = eq < 0 ? '' : percentDecode(piece.slice(eq + 1))
   }
   return out
 }
