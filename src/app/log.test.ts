@@ -29,12 +29,14 @@ describe('Log', () => {
       '{"SID":"abc","x":1}',
     )
     Log.error('plain text', boom)
+    Log.error('enter', { mediaServer: [{ relayUser: 'ru', relayPasswd: 'rp', ip: '10.0.0.1' }] })
     expect(error.mock.calls).toEqual([
       [
         { SID: '***', relay: { username: '***', password: '***' }, module: 'm' },
         '{"SID":"***","x":1}',
       ],
       ['plain text', boom],
+      ['enter', { mediaServer: [{ relayUser: '***', relayPasswd: '***', ip: '10.0.0.1' }] }],
     ])
   })
 })

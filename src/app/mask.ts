@@ -9,6 +9,11 @@ const SECRET_KEYS = new Set([
   'token',
   'apisecret',
   'username',
+  // Relay credentials as the enter-room reply's `mediaServer` names them.
+  'relayUser',
+  'relayPasswd',
+  'relayPassword',
+  'passwd',
 ])
 
 /**
