@@ -119,6 +119,7 @@ function harness(
       replace: (p) => void calls.push(`replace ${p}`),
       afterEach: (hook) => {
         afterEach = hook
+        return () => (afterEach = null)
       },
     },
     currentHash: () => options.hash ?? '#/',
@@ -144,6 +145,11 @@ function harness(
     back: (e: BackKeyEvent) => onBack?.(e),
     key: (e: KeyPressEvent) => onKey?.(e),
     navigated: () => afterEach?.(),
+    hooks: () => ({
+      network: onNet !== null,
+      orientation: onOrientation !== null,
+      afterEach: afterEach !== null,
+    }),
     platformReady: () => platformReady.forEach((l) => l()),
     deviceReady: () => deviceReady.forEach((l) => l()),
   }
@@ -317,12 +323,14 @@ describe('platform events', () => {
     expect(h.calls[0]).toBe('initPushRouting')
   })
 
-  it('stop removes the listeners, the retry and sendBack', () => {
+  it('stop removes the listeners, the retry, the navigation hook and sendBack', () => {
     const h = harness({ deviceReady: () => false })
     h.deviceReady()
     expect(vi.getTimerCount()).toBe(1)
+    expect(h.hooks()).toEqual({ network: true, orientation: true, afterEach: true })
     h.handle.stop()
     expect(vi.getTimerCount()).toBe(0)
+    expect(h.hooks()).toEqual({ network: false, orientation: false, afterEach: false })
     expect(h.target.sendBack).toBeUndefined()
   })
 })

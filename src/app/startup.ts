@@ -2,6 +2,7 @@ import type { AppBus, PageBus } from './bus'
 import type { Logger } from './log'
 import type { Session } from './session'
 import { parseLaunchQuery } from './config'
+import type { VideoDefaults } from '../media/videoLayer/types'
 import type { BackKeyEvent, KeyPressEvent, Platform } from '../platform/types'
 
 declare module './bus' {
@@ -26,15 +27,7 @@ declare global {
   }
 }
 
-/** Handed to the video layer once the device is ready. */
-export interface VideoDefaults {
-  videoFps: number
-  videoCodec: string
-  audioProcessing: boolean
-  hardwareAudioEnabled: boolean
-  enableCpuOveruseDetection: boolean
-  videoCodecHwAcceleration: boolean
-}
+export type { VideoDefaults }
 
 /** Stored as "addressJson" when the location lookup gives nothing usable. */
 export const FALLBACK_ADDRESS = {
@@ -80,6 +73,7 @@ export interface StartupDeps {
   videoLayer: { initDefaultSettings(defaults: VideoDefaults): void } | null
   router: {
     replace(path: string): unknown
+    /** May return the hook's remover (vue-router does); it is called on `stop`. */
     afterEach(hook: () => void): unknown
   }
   /** The page's address fragment, "#" included. */
@@ -250,9 +244,10 @@ export function startup(deps: StartupDeps): StartupHandle {
       util.hideLoading()
     }),
   )
-  router.afterEach(() => {
+  const removeAfterEach = router.afterEach(() => {
     if (!stopped && !platform.network.isOnline()) util.toast('no_network')
   })
+  if (typeof removeAfterEach === 'function') cleanups.push(() => void removeAfterEach())
 
   platform.lifecycle.onPlatformReady(onDeviceReady)
   platform.lifecycle.onDeviceReady(onDeviceReady)
