@@ -2,8 +2,9 @@ import type { PermissionKind } from './types'
 
 /**
  * The object a native host application may inject into the page as `window.VorbletNative`
- * before the client starts (or later: device-ready waits for it). Every member is optional;
- * a service the bridge does not offer falls back to its web implementation.
+ * before the client starts: the services are chosen once, at start. A bridge whose native side
+ * comes up later says so with `ready: false`, and device-ready waits until it turns true. Every
+ * member is optional; a service the bridge does not offer falls back to its web implementation.
  *
  * Events from the host come in through `window.vorbletHostEvent(name, data)` (data: a record
  * or its JSON text); the back key through `window.sendBack()`.
