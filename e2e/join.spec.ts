@@ -167,3 +167,14 @@ test('a typed code on the invitation-code screen joins with the Enter key', asyn
   await page.keyboard.press('Enter')
   await expect(page.locator('[data-screen="audio-room"]')).toBeVisible()
 })
+
+test('a join whose signalling connection closes before the reply ends with an alert', async ({
+  page,
+  service,
+}) => {
+  await page.routeWebSocket(/\/app\/socket$/, (ws) => ws.close())
+  await page.goto(service.joinUrl(101))
+  await expect(page.locator('.van-dialog')).toContainText('网络连接异常，请重新进入')
+  await expect(page.locator('[data-screen="invitation-code"]')).toBeVisible()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+})
