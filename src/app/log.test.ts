@@ -39,4 +39,16 @@ describe('Log', () => {
       ['enter', { mediaServer: [{ relayUser: '***', relayPasswd: '***', ip: '10.0.0.1' }] }],
     ])
   })
+
+  it('prints a record that contains itself instead of overflowing the stack', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const room: Record<string, unknown> = { id: 1, password: 'p' }
+    const shared = { id: 2 }
+    room.self = room
+    room.pair = [shared, shared]
+    Log.error('room', room)
+    expect(error.mock.calls).toEqual([
+      ['room', { id: 1, password: '***', self: '[Circular]', pair: [{ id: 2 }, { id: 2 }] }],
+    ])
+  })
 })

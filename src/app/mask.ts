@@ -18,27 +18,38 @@ const SECRET_KEYS = new Set([
 
 /**
  * A copy of a message, safe to log: secret fields are replaced by "***", at any depth.
- * Text that holds JSON is masked as JSON.
+ * Text that holds JSON is masked as JSON. A record that contains itself shows "[Circular]"
+ * there instead of overflowing the stack.
  */
 export function maskSecrets(value: unknown): unknown {
+  return mask(value, new Set())
+}
+
+function mask(value: unknown, open: Set<object>): unknown {
   if (typeof value === 'string') {
     const trimmed = value.trim()
     if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
       try {
-        return JSON.stringify(maskSecrets(JSON.parse(trimmed)))
+        return JSON.stringify(mask(JSON.parse(trimmed), new Set()))
       } catch {
         return value
       }
     }
     return value
   }
-  if (Array.isArray(value)) return value.map(maskSecrets)
-  if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {}
+  if (!value || typeof value !== 'object') return value
+  if (open.has(value)) return '[Circular]'
+  open.add(value)
+  let out: unknown
+  if (Array.isArray(value)) {
+    out = value.map((item) => mask(item, open))
+  } else {
+    const record: Record<string, unknown> = {}
     for (const [k, v] of Object.entries(value)) {
-      out[k] = SECRET_KEYS.has(k) && v !== undefined && v !== '' ? '***' : maskSecrets(v)
+      record[k] = SECRET_KEYS.has(k) && v !== undefined && v !== '' ? '***' : mask(v, open)
     }
-    return out
+    out = record
   }
-  return value
+  open.delete(value)
+  return out
 }
