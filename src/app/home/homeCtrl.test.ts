@@ -464,6 +464,24 @@ describe('events', () => {
     expect(withQuery.calls).not.toContain('code:5')
   })
 
+  it('Enter in the open password prompt does not start another join', async () => {
+    const h = setup({
+      hash: '#/invitation-code',
+      code: async () => ({ result: 0, room: room({ isHasPwd: true }), meeting: { name: 'M' } }),
+    })
+    h.ctrl.state.codeField = '5'
+    await h.ctrl.join()
+    expect(h.ctrl.state.prompt.open).toBe(true)
+    vi.advanceTimersByTime(2000)
+    h.ctrl.state.prompt.password = '1234'
+    h.deps.bus.emit('onKeydown', { keyCode: 13 })
+    await h.ctrl.confirmPassword()
+    await vi.runOnlyPendingTimersAsync()
+    expect(h.calls.filter((c) => c.startsWith('code:'))).toEqual(['code:5'])
+    expect(h.ctrl.state.prompt.open).toBe(false)
+    expect(h.opened).toEqual([['mixer-room', 555]])
+  })
+
   it('turns permission reports into alerts, and stops listening once disposed', () => {
     const h = setup()
     h.deps.bus.emit('onDevideReady', { code: '001', status: false })

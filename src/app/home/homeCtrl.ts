@@ -453,6 +453,8 @@ export class HomeCtrl {
 
   private readonly onKeydown = (event: KeyPressEvent): void => {
     if (this.attached === 0 || this.deps.currentHash() !== '#/invitation-code') return
+    // An Enter typed into the open password prompt confirms the password, not a new join.
+    if (this.state.prompt.open) return
     if (event.keyCode === Keyboard.KEY_ENTER || event.keyCode === Keyboard.KEY_NEXT)
       void this.join()
   }
