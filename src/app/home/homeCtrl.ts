@@ -380,7 +380,9 @@ export class HomeCtrl {
     const loss = this.connectionLoss()
     let reply: Record<string, unknown>
     try {
-      const outcome = await Promise.race([appointment.enterMeetingRoom(fields), loss.lost])
+      const outcome = await Promise.race([appointment.enterMeetingRoom(fields), loss.lost]).finally(
+        loss.stop,
+      )
       if (outcome === CONNECTION_LOST) {
         // The reply can no longer come: end the join instead of waiting on it for ever.
         app.joinInFlight = false
@@ -400,8 +402,6 @@ export class HomeCtrl {
       host.send(event)
       await util.alert(key, 'confirm_text')
       return
-    } finally {
-      loss.stop()
     }
     app.joinInFlight = false
 
