@@ -572,7 +572,8 @@ describe('hang-up and detach', () => {
     handle.send({ message: {}, error: (e) => errors.push(e) })
     handle.createOffer({ error: (e) => errors.push(e) })
     handle.detach({ error: (e) => errors.push(e) })
-    expect(errors).toEqual(['Invalid handle', 'Invalid handle', 'Invalid handle'])
+    handle.handleRemoteJsep({ jsep: GATEWAY_OFFER, error: (e) => errors.push(e) })
+    expect(errors).toEqual(['Invalid handle', 'Invalid handle', 'Invalid handle', 'Invalid handle'])
     expect([handle.getBitrate(), handle.getVolume(), handle.muteAudio()]).toEqual([
       'Invalid handle',
       0,
@@ -595,6 +596,25 @@ describe('hang-up and detach', () => {
     expect(session.isConnected()).toBe(false)
     expect(h.http.sent('detach')).toEqual([])
     expect(session.pluginHandles.has(100)).toBe(true)
+  })
+
+  it('asks for no capture and makes no peer connection once the session is destroyed', async () => {
+    const consent = vi.fn()
+    const handle = await attach({ consentDialog: consent })
+    h.http.autoReply = undefined
+    const success = vi.fn()
+    handle.createOffer({ media: { video: false }, success })
+    session.destroy({})
+    await flush()
+    h.http.take('detach').reply({ nuvex: 'success' })
+    h.http.take('destroy').reply({ nuvex: 'success' })
+    await flush()
+    expect(h.devices.requests).toEqual([])
+    expect(FakeRTCPeerConnection.instances).toHaveLength(0)
+    expect(success).not.toHaveBeenCalled()
+    // The consent prompt opened before destroy is closed again.
+    expect(consent.mock.calls).toEqual([[true], [false]])
+    expect([handle.getBitrate(), handle.getVolume()]).toEqual(['Invalid handle', 0])
   })
 
   it('leaves no timer behind once the session is destroyed', async () => {

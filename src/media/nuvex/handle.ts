@@ -348,6 +348,11 @@ export class PluginHandle implements PluginHandleApi {
     }
     devices.enumerateDevices().then(
       (list) => {
+        if (!this.attached()) {
+          // Detached (or the session destroyed) meanwhile: ask the user for nothing.
+          this.callbacks.consentDialog(false)
+          return
+        }
         const hasAudio = list.some((d) => d.kind === 'audioinput')
         const hasVideo = list.some((d) => d.kind === 'videoinput')
         if (!((audioSend && hasAudio) || (videoSend && hasVideo))) {
@@ -623,10 +628,7 @@ export class PluginHandle implements PluginHandleApi {
   }
 
   private createOfferNow(media: MediaOptions | undefined): void {
-    const lib = this.lib
-    const config = this.webrtcStuff
-    const pc = config.pc
-    const error = config.error ?? noop
+    const pc = this.webrtcStuff.pc
     if (!pc) return
     const modern = this.applyDirections(pc, media, true)
     const legacy = modern
@@ -635,53 +637,39 @@ export class PluginHandle implements PluginHandleApi {
           offerToReceiveAudio: isAudioRecvEnabled(media),
           offerToReceiveVideo: isVideoRecvEnabled(media),
         } as RTCOfferOptions)
-    pc.createOffer(legacy).then(
-      async (offer) => {
-        if (config.pc !== pc) return
-        if (!config.mySdp) {
-          const sdp = adjustOpusOffer(offer.sdp ?? '')
-          config.mySdp = { type: offer.type, sdp }
-          try {
-            await pc.setLocalDescription({ type: offer.type, sdp })
-          } catch (err) {
-            config.mySdp = undefined
-            error(text(err))
-            return
-          }
-          if (config.pc !== pc) return
-        }
-        if (!config.iceDone && !config.trickle) {
-          lib.log('Waiting for all candidates...')
-          return
-        }
-        if (config.sdpSent) {
-          lib.log('Offer already sent, not sending it again')
-          return
-        }
-        lib.log('Offer ready')
-        config.sdpSent = true
-        const mine = config.mySdp ?? { type: offer.type, sdp: offer.sdp ?? '' }
-        ;(config.success ?? noop)({ type: mine.type, sdp: mine.sdp } as Jsep)
-      },
-      (err: unknown) => error(text(err)),
-    )
+    this.takeLocalDescription(pc, pc.createOffer(legacy), 'Offer', adjustOpusOffer)
   }
 
   private createAnswerNow(media: MediaOptions | undefined): void {
-    const lib = this.lib
-    const config = this.webrtcStuff
-    const pc = config.pc
-    const error = config.error ?? noop
+    const pc = this.webrtcStuff.pc
     if (!pc) return
     this.applyDirections(pc, media, false)
-    pc.createAnswer().then(
-      async (answer) => {
+    // An answer is taken as the platform made it: only offers have their Opus line narrowed.
+    this.takeLocalDescription(pc, pc.createAnswer(), 'Answer', (sdp) => sdp)
+  }
+
+  /**
+   * Sets the offer or answer the platform made as the local description, once per negotiation
+   * (`mySdp`), and hands it to the caller once (`sdpSent`), or leaves it for the end of
+   * gathering when candidates are not trickled.
+   */
+  private takeLocalDescription(
+    pc: RTCPeerConnection,
+    made: Promise<RTCSessionDescriptionInit>,
+    noun: 'Offer' | 'Answer',
+    adjust: (sdp: string) => string,
+  ): void {
+    const lib = this.lib
+    const config = this.webrtcStuff
+    const error = config.error ?? noop
+    made.then(
+      async (description) => {
         if (config.pc !== pc) return
         if (!config.mySdp) {
-          const sdp = answer.sdp ?? ''
-          config.mySdp = { type: answer.type, sdp }
+          const local = { type: description.type, sdp: adjust(description.sdp ?? '') }
+          config.mySdp = local
           try {
-            await pc.setLocalDescription({ type: answer.type, sdp })
+            await pc.setLocalDescription(local)
           } catch (err) {
             config.mySdp = undefined
             error(text(err))
@@ -694,12 +682,12 @@ export class PluginHandle implements PluginHandleApi {
           return
         }
         if (config.sdpSent) {
-          lib.log('Answer already sent, not sending it again')
+          lib.log(noun + ' already sent, not sending it again')
           return
         }
-        lib.log('Answer ready')
+        lib.log(noun + ' ready')
         config.sdpSent = true
-        const mine = config.mySdp ?? { type: answer.type, sdp: answer.sdp ?? '' }
+        const mine = config.mySdp ?? { type: description.type, sdp: description.sdp ?? '' }
         ;(config.success ?? noop)({ type: mine.type, sdp: mine.sdp } as Jsep)
       },
       (err: unknown) => error(text(err)),
@@ -759,11 +747,16 @@ export class PluginHandle implements PluginHandleApi {
     const success = options.success ?? noop
     const error = options.error ?? noop
     const jsep = options.jsep
+    if (!this.attached()) {
+      this.lib.warn('Invalid handle')
+      error('Invalid handle')
+      return
+    }
     if (!jsep) {
       error('Invalid JSEP')
       return
     }
-    const pc = this.attached() ? this.webrtcStuff.pc : undefined
+    const pc = this.webrtcStuff.pc
     if (!pc) {
       error('No PeerConnection: if this is an answer, use createAnswer and not handleRemoteJsep')
       return
@@ -849,7 +842,11 @@ export class PluginHandle implements PluginHandleApi {
   getMicVolume(callback?: (level: number) => void): void {
     const config = this.webrtcStuff
     const pc = config.pc
-    if (!this.attached() || !pc || typeof pc.getStats !== 'function') return
+    if (!this.attached()) {
+      this.lib.warn('Invalid handle')
+      return
+    }
+    if (!pc || typeof pc.getStats !== 'function') return
     if (config.micTimer !== undefined || !callback) return
     this.lib.log('Starting mic volume monitor')
     config.micTimer = setInterval(() => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeTunnel, scriptedGateway } from '../../test/fakeGatewayTransport'
 import { connectedSession, flush, nuvexHarness, type Harness } from './testing'
-import type { PluginHandleApi } from './types'
+import type { AttachOptions, PluginHandleApi } from './types'
 
 const URL = 'http://gw/app/nuvexCtrl/1'
 const LOST = 'Lost connection to the gateway (is it down?)'
@@ -359,15 +359,14 @@ describe('tunnel transport', () => {
     return { tunnel, session }
   }
 
-  it('sends requests as forward requests with the ids, and keeps the session alive every 30 s', async () => {
-    const { tunnel, session } = await tunnelSession()
-    expect(h.http.posts).toEqual([])
-    expect(tunnel.take('keepalive').request.data).toMatchObject({
-      nuvex: 'keepalive',
-      session_id: 31,
-    })
+  /** Attaches "mixerroom" through the tunnel; the gateway gives the handle id 8. */
+  async function tunnelAttach(
+    tunnel: FakeTunnel,
+    session: InstanceType<Harness['Nuvex']>,
+    options: AttachOptions = {},
+  ): Promise<PluginHandleApi> {
     let handle: PluginHandleApi | undefined
-    session.attach({ plugin: 'mixerroom', success: (x) => (handle = x) })
+    session.attach({ plugin: 'mixerroom', success: (x) => (handle = x), ...options })
     const attach = tunnel.take('attach')
     expect(attach.request.data).toMatchObject({ session_id: 31, plugin: 'mixerroom' })
     attach.reply({
@@ -376,7 +375,19 @@ describe('tunnel transport', () => {
       data: { id: 8 },
     })
     await flush()
-    handle?.send({ message: { request: 'pause' } })
+    if (!handle) throw new Error('attach failed')
+    return handle
+  }
+
+  it('sends requests as forward requests with the ids, and keeps the session alive every 30 s', async () => {
+    const { tunnel, session } = await tunnelSession()
+    expect(h.http.posts).toEqual([])
+    expect(tunnel.take('keepalive').request.data).toMatchObject({
+      nuvex: 'keepalive',
+      session_id: 31,
+    })
+    const handle = await tunnelAttach(tunnel, session)
+    handle.send({ message: { request: 'pause' } })
     expect(tunnel.take('message').request.data).toMatchObject({ session_id: 31, handle_id: 8 })
     const keepalives = () => tunnel.sent.filter((s) => s.request.data.nuvex === 'keepalive').length
     await vi.advanceTimersByTimeAsync(29_999)
@@ -388,14 +399,7 @@ describe('tunnel transport', () => {
   it('dispatches pushes and stops listening on destroy', async () => {
     const { tunnel, session } = await tunnelSession()
     let onwebrtcup = vi.fn()
-    session.attach({ plugin: 'mixerroom', onwebrtcup: (up) => onwebrtcup(up) })
-    const attach = tunnel.take('attach')
-    attach.reply({
-      nuvex: 'success',
-      transaction: attach.request.data.transaction,
-      data: { id: 8 },
-    })
-    await flush()
+    await tunnelAttach(tunnel, session, { onwebrtcup: (up) => onwebrtcup(up) })
     tunnel.push({ nuvex: 'webrtcup', sender: 8 })
     expect(onwebrtcup).toHaveBeenCalledWith(true)
     const destroyed = vi.fn()
@@ -411,6 +415,22 @@ describe('tunnel transport', () => {
     expect(tunnel.sent.length).toBe(sent)
   })
 
+  it('still completes a request whose reply arrives after destroy', async () => {
+    const { tunnel, session } = await tunnelSession()
+    const handle = await tunnelAttach(tunnel, session)
+    const answers: unknown[] = []
+    handle.send({ message: { request: 'pause' }, success: (data) => answers.push(data) })
+    session.destroy({})
+    const message = tunnel.take('message')
+    message.reply({
+      nuvex: 'success',
+      transaction: message.request.data.transaction,
+      plugindata: { plugin: 'mixerroom', data: { mixerroom: 'event', paused: 'ok' } },
+    })
+    await flush()
+    expect(answers).toEqual([{ mixerroom: 'event', paused: 'ok' }])
+  })
+
   it('answers a request whose reply names no transaction, and one whose reply is not JSON', async () => {
     const { tunnel, session } = await tunnelSession()
     const errors: string[] = []
@@ -418,16 +438,8 @@ describe('tunnel transport', () => {
     tunnel.take('attach').reply({ nuvex: 'error', error: { code: 400, reason: 'Missing data' } })
     await flush()
     expect(errors).toEqual(['Ooops: 400 Missing data'])
-    let handle: PluginHandleApi | undefined
-    session.attach({ plugin: 'mixerroom', success: (x) => (handle = x) })
-    const attach = tunnel.take('attach')
-    attach.reply({
-      nuvex: 'success',
-      transaction: attach.request.data.transaction,
-      data: { id: 8 },
-    })
-    await flush()
-    handle?.send({ message: { request: 'pause' }, error: (e) => errors.push(e) })
+    const handle = await tunnelAttach(tunnel, session)
+    handle.send({ message: { request: 'pause' }, error: (e) => errors.push(e) })
     tunnel.take('message').reply('<html>')
     await flush()
     expect(errors.at(-1)).toBe('parsererror: the reply is not a JSON object')
@@ -471,6 +483,20 @@ describe('destroy', () => {
     await vi.advanceTimersByTimeAsync(10_000)
     expect(h.http.openPollCount()).toBe(0)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('drops a handle the gateway gives after destroy', async () => {
+    const session = await connectedSession(h)
+    h.http.autoReply = undefined
+    const success = vi.fn()
+    session.attach({ plugin: 'mixerroom', success })
+    session.destroy({})
+    const attach = h.http.take('attach')
+    attach.reply({ nuvex: 'success', transaction: attach.body.transaction, data: { id: 5 } })
+    h.http.take('destroy').reply({ nuvex: 'success' })
+    await flush()
+    expect(success).not.toHaveBeenCalled()
+    expect(session.pluginHandles.size).toBe(0)
   })
 
   it('treats a failed destroy POST as destroyed', async () => {

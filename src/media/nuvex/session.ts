@@ -151,6 +151,8 @@ export class NuvexSession implements HandleHost {
     }
     void this.request({ nuvex: 'attach', plugin, transaction: '' }, { reply: true }).then(
       (outcome) => {
+        // A handle answered after destroy belongs to a session that no longer exists.
+        if (this.gone) return
         if (!outcome.ok) {
           if (this.websockets) this.lib.error('textStatus: ' + outcome.text)
           else this.lib.error(outcome.status + ': ' + outcome.text)
@@ -204,6 +206,9 @@ export class NuvexSession implements HandleHost {
     }
     const sessionId = this.sessionId
     this.stopActivity()
+    // From here on the handles are gone for callers too: a capture or negotiation still under
+    // way makes no peer connection, and no timer starts, while the destroy reply is awaited.
+    this.gone = true
     if (this.websockets) {
       void this.request({ nuvex: 'destroy', transaction: '', session_id: sessionId }, {})
       this.sessionId = undefined
@@ -248,7 +253,7 @@ export class NuvexSession implements HandleHost {
   }
 
   handleById(id: number): PluginHandle | undefined {
-    return this.pluginHandles.get(id)
+    return this.gone ? undefined : this.pluginHandles.get(id)
   }
 
   removeHandle(id: number): void {
@@ -301,27 +306,31 @@ export class NuvexSession implements HandleHost {
     }
     const transaction = message.transaction
     return new Promise<RequestOutcome>((resolve) => {
-      if (wantReply) this.transactions.set(transaction, (reply) => resolve({ ok: true, reply }))
+      // The reply reaches this request's handler through dispatch; when it does not (it names no
+      // transaction, or destroy already dropped the handler), it still is this request's
+      // answer, so nobody waits for ever.
+      let answered = false
+      const answer = (outcome: RequestOutcome) => {
+        if (answered) return
+        answered = true
+        resolve(outcome)
+      }
+      if (wantReply) this.transactions.set(transaction, (reply) => answer({ ok: true, reply }))
       const forward: ForwardRequest = { module: 'forward', data: message }
       port.send(forward).then(
         (reply) => {
           if (!isRecord(reply)) {
             this.transactions.delete(transaction)
-            resolve({ ok: false, status: 'parsererror', text: 'the reply is not a JSON object' })
+            answer({ ok: false, status: 'parsererror', text: 'the reply is not a JSON object' })
             return
           }
           this.dispatch(reply, false)
-          if (!wantReply) {
-            resolve({ ok: true, reply })
-          } else if (this.transactions.delete(transaction)) {
-            // The reply did not name this request's transaction (a gateway error about the
-            // request as a whole): it still is this request's answer, so nobody waits for ever.
-            resolve({ ok: true, reply })
-          }
+          this.transactions.delete(transaction)
+          answer({ ok: true, reply })
         },
         (err: unknown) => {
           this.transactions.delete(transaction)
-          resolve({ ok: false, status: 'error', text: String(err) })
+          answer({ ok: false, status: 'error', text: String(err) })
         },
       )
     })
