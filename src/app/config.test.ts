@@ -171,8 +171,13 @@ describe('addresses from outside', () => {
     ['data:image/png;base64,AAAA', true],
     ['data:text/html,x', false],
     ['javascript:x', false],
-    ['/relative.png', false],
-  ])('picture %s is allowed: %s', (url, allowed) => {
+    ['java\tscript:x', false],
+    ['vbscript:x', false],
+    ['/relative.png', true],
+    ['img/avatar.png?v=1:2', true],
+    ['//img.example/a.png', true],
+    ['', false],
+  ])('picture %j is allowed: %s', (url, allowed) => {
     expect(isAllowedPictureUrl(url)).toBe(allowed)
   })
 })

@@ -213,10 +213,17 @@ export function isSafeReturnUrl(url: unknown): url is string {
 
 const PICTURE_SCHEMES = /^\s*(?:https?|ftp|file|blob|chrome-extension|gopher):/i
 
-/** True for picture addresses the client shows: the allowed schemes and data:image addresses. */
+/**
+ * True for picture addresses the client shows: the allowed schemes, data:image addresses, and
+ * addresses without a scheme, which resolve against the page's own http(s) address. Tabs and
+ * line breaks are dropped first, as browsers do, so they cannot hide a scheme.
+ */
 export function isAllowedPictureUrl(url: unknown): url is string {
   if (typeof url !== 'string') return false
-  return PICTURE_SCHEMES.test(url) || /^\s*data:image\//i.test(url)
+  const text = url.replace(/[\t\n\r]/g, '').trim()
+  if (text === '') return false
+  if (PICTURE_SCHEMES.test(text) || /^data:image\//i.test(text)) return true
+  return !/^[^/?#]*:/.test(text)
 }
 
 /** Loading indicator defaults for the whole client. */
