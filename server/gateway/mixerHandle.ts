@@ -45,6 +45,8 @@ export class MixerHandle implements PluginHandle {
   private remoteReady = false
   private chain: Promise<void> = Promise.resolve()
   private gone = false
+  /** Fires when the handle goes, so that a request waiting for a feed does not hold it up. */
+  private readonly leaving = new AbortController()
   /** Rooms this handle created or entered; it lets go of all of them when it goes. */
   private readonly held = new Set<Room>()
 
@@ -78,6 +80,7 @@ export class MixerHandle implements PluginHandle {
   }
 
   destroy(): Promise<void> {
+    this.leaving.abort()
     return this.enqueue(async () => {
       await this.closeLeg('detached')
       this.gone = true
@@ -296,19 +299,26 @@ export class MixerHandle implements PluginHandle {
     if (!this.published) throw wrongState('Not published')
     const room = this.room
     const feedId = this.feedId
-    this.published = false
-    this.hasLeg = false
-    this.resetCandidates()
+    this.forgetLeg()
     room.media.unpublish(feedId)
     this.event({ mixerroom: 'event', room: room.id, unpublished: 'ok' }, transaction)
-    this.announce({ mixerroom: 'event', room: room.id, unpublished: Number(feedId) })
+    this.announceUnpublished(room)
   }
 
   /** Closes the handle's leg, if any; a publisher's feed leaves the room's list of publishers. */
   private async closeLeg(reason: string): Promise<void> {
-    const room = this.room
-    const hadLeg = this.hasLeg
-    const wasPublished = this.published
+    const { room, hadLeg, wasPublished } = this.forgetLeg()
+    if (!room || !hadLeg) return
+    await room.media.closeLeg(this.host.handleId, reason)
+    if (wasPublished) this.announceUnpublished(room)
+  }
+
+  /**
+   * Forgets the handle's leg as a hang-up does: a listener is free to join again, a publisher
+   * stays joined and may publish anew. Gives what it was, for the notices that follow.
+   */
+  private forgetLeg(): { room: Room | undefined; hadLeg: boolean; wasPublished: boolean } {
+    const was = { room: this.room, hadLeg: this.hasLeg, wasPublished: this.published }
     this.hasLeg = false
     this.published = false
     this.started = false
@@ -317,11 +327,13 @@ export class MixerHandle implements PluginHandle {
       this.role = 'none'
       this.following = undefined
     }
-    if (!room || !hadLeg) return
-    await room.media.closeLeg(this.host.handleId, reason)
-    if (wasPublished && this.feedId !== undefined) {
-      this.announce({ mixerroom: 'event', room: room.id, unpublished: Number(this.feedId) })
-    }
+    return was
+  }
+
+  /** Tells the room's other publishers that this handle's feed is gone. */
+  private announceUnpublished(room: Room): void {
+    if (this.feedId === undefined) return
+    this.announce({ mixerroom: 'event', room: room.id, unpublished: Number(this.feedId) })
   }
 
   private leaveRoom(): void {
@@ -363,19 +375,8 @@ export class MixerHandle implements PluginHandle {
     this.host.hangup(reason)
     if (!this.hasLeg) return
     // Closed under us (ICE or DTLS failure): forget the leg as a hang-up would.
-    const room = this.room
-    const wasPublished = this.published
-    this.hasLeg = false
-    this.published = false
-    this.started = false
-    this.resetCandidates()
-    if (this.role === 'listener') {
-      this.role = 'none'
-      this.following = undefined
-    }
-    if (room && wasPublished && this.feedId !== undefined) {
-      this.announce({ mixerroom: 'event', room: room.id, unpublished: Number(this.feedId) })
-    }
+    const { room, wasPublished } = this.forgetLeg()
+    if (room && wasPublished) this.announceUnpublished(room)
   }
 
   private async remoteDescriptionSet(): Promise<void> {
@@ -432,7 +433,10 @@ export class MixerHandle implements PluginHandle {
    * a video as soon as its owner enters sees it instead of an error.
    */
   private async checkFeed(room: Room, feed: FeedId): Promise<void> {
-    if (!room.media.hasFeed(feed) && !(await this.plugin.waitForFeed(room, feed))) {
+    if (
+      !room.media.hasFeed(feed) &&
+      !(await this.plugin.waitForFeed(room, feed, this.leaving.signal))
+    ) {
       throw new PluginFailure(MixerErrorCode.NoSuchFeed, `No such feed (${String(feed)})`)
     }
     if (!room.media.hasFeed(feed)) {

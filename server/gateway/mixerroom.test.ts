@@ -248,6 +248,16 @@ async function publisher(c: Client, room: number, id: number, display: string, o
 
 const settle = () => new Promise((resolve) => setImmediate(resolve))
 
+/** Alice (feed 11) and Bob (feed 22) publishing in room 5. */
+async function twoPublishers() {
+  const made = setup()
+  const alice = await made.client('alice')
+  const bob = await made.client('bob')
+  await publisher(alice, 5, 11, 'Alice')
+  await publisher(bob, 5, 22, 'Bob')
+  return { ...made, alice, bob, room: made.engine.room(5) as FakeRoom }
+}
+
 describe('mixerroom publishers', () => {
   it('creates a room, joins, and answers the offer; later publishers see the earlier ones', async () => {
     const { engine, client } = setup()
@@ -282,12 +292,7 @@ describe('mixerroom publishers', () => {
   })
 
   it('changes bitrate and video of a published feed and unpublishes it', async () => {
-    const { engine, client } = setup()
-    const alice = await client('alice')
-    const bob = await client('bob')
-    await publisher(alice, 5, 11, 'Alice')
-    await publisher(bob, 5, 22, 'Bob')
-    const room = engine.room(5) as FakeRoom
+    const { alice, bob, room } = await twoPublishers()
 
     expect((await alice.send({ request: 'configure', bitrate: 128000 })).data).toMatchObject({
       configured: 'ok',
@@ -325,12 +330,7 @@ describe('mixerroom publishers', () => {
   })
 
   it('announces a leaving publisher and closes the room when the last handle goes', async () => {
-    const { engine, client } = setup()
-    const alice = await client('alice')
-    const bob = await client('bob')
-    await publisher(alice, 5, 11, 'Alice')
-    await publisher(bob, 5, 22, 'Bob')
-    const room = engine.room(5) as FakeRoom
+    const { engine, client, alice, bob, room } = await twoPublishers()
 
     expect(await alice.handleRequest({ nuvex: 'detach', transaction: 'd' })).toMatchObject({
       nuvex: 'success',
@@ -388,12 +388,8 @@ describe('mixerroom publishers', () => {
   })
 
   it('turns leg events into webrtcup, media, slow_link and hangup', async () => {
-    const { engine, client } = setup()
-    const alice = await client('alice')
-    const bob = await client('bob')
-    await publisher(alice, 5, 11, 'Alice')
-    await publisher(bob, 5, 22, 'Bob')
-    const feed = engine.room(5)?.feed(11) as FeedInfo & { onEvent: LegEventHandler }
+    const { alice, bob, room } = await twoPublishers()
+    const feed = room.feed(11) as FeedInfo & { onEvent: LegEventHandler }
     feed.onEvent({ type: 'connected' })
     feed.onEvent({ type: 'media', kind: 'audio', receiving: true })
     feed.onEvent({ type: 'slow_link', uplink: true, lost: 0.2 })
@@ -559,6 +555,29 @@ describe('mixerroom listeners', () => {
       error_code: 428,
     })
     expect(Date.now() - started).toBeGreaterThanOrEqual(150)
+  })
+
+  it('lets a handle that waits for a feed go at once, and gives it no leg afterwards', async () => {
+    const made = setup(60000)
+    const alice = await made.client('alice')
+    await alice.send({ request: 'create', room: 8 })
+    await alice.send({ request: 'join', room: 8, ptype: 'publisher', id: 11, display: 'Alice' })
+    const viewer = await made.client('viewer')
+    await viewer.handleRequest({
+      nuvex: 'message',
+      transaction: 'w',
+      body: { request: 'join', room: 8, ptype: 'listener', feed: 11 },
+    })
+    await settle()
+    expect(await viewer.handleRequest({ nuvex: 'detach', transaction: 'd' })).toMatchObject({
+      nuvex: 'success',
+    })
+    await alice.send(
+      { request: 'configure', audio: true, video: true },
+      { type: 'offer', sdp: OFFER },
+    )
+    await settle()
+    expect((made.engine.room(8) as FakeRoom).listeners.size).toBe(0)
   })
 
   it('refuses a "start" without an answer, and keeps the listener out of publisher notices', async () => {

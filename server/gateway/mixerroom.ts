@@ -73,14 +73,15 @@ export class MixerRoomPlugin implements GatewayPlugin {
 
   /**
    * Waits until a publisher that has joined with `feed` but is still negotiating publishes it,
-   * or gives up after `feedWaitMs`. Gives false at once when no such publisher is in the room.
+   * or gives up after `feedWaitMs`, or when `cancel` fires (the waiting handle goes). Gives
+   * false at once when no such publisher is in the room.
    */
-  waitForFeed(room: Room, feed: FeedId): Promise<boolean> {
+  waitForFeed(room: Room, feed: FeedId, cancel?: AbortSignal): Promise<boolean> {
     const key = String(feed)
     const joined = [...room.holders].some(
       (h) => h.role === 'publisher' && String(h.feedId) === key && !h.published,
     )
-    if (!joined) return Promise.resolve(false)
+    if (!joined || cancel?.aborted) return Promise.resolve(false)
     return new Promise((resolve) => {
       let waiters = room.feedWaiters.get(key)
       if (!waiters) {
@@ -90,12 +91,15 @@ export class MixerRoomPlugin implements GatewayPlugin {
       const set = waiters
       const done = (published: boolean) => {
         clearTimeout(timer)
+        cancel?.removeEventListener('abort', giveUp)
         set.delete(wake)
         if (set.size === 0 && room.feedWaiters.get(key) === set) room.feedWaiters.delete(key)
         resolve(published)
       }
       const wake = () => done(true)
-      const timer = setTimeout(() => done(false), this.feedWaitMs)
+      const giveUp = () => done(false)
+      const timer = setTimeout(giveUp, this.feedWaitMs)
+      cancel?.addEventListener('abort', giveUp)
       set.add(wake)
     })
   }

@@ -76,6 +76,16 @@ afterEach(() => {
   for (const e of encoders.splice(0)) e.delete()
 })
 
+/** Member a talks (when the test pushes its packets) and member b listens. */
+function aTalksToB() {
+  const clock = manualClock()
+  const mixer = new AudioMixer(log, clock)
+  const b = listener()
+  mixer.addSource('a')
+  mixer.addSink('b', b.send)
+  return { clock, mixer, b, talk: speaker(8000) }
+}
+
 describe('AudioMixer', () => {
   it('gives each member the others and never its own voice', () => {
     const clock = manualClock()
@@ -123,12 +133,7 @@ describe('AudioMixer', () => {
   })
 
   it('sends a short tail of silence when talking stops, then nothing', () => {
-    const clock = manualClock()
-    const mixer = new AudioMixer(log, clock)
-    const b = listener()
-    const talk = speaker(8000)
-    mixer.addSource('a')
-    mixer.addSink('b', b.send)
+    const { clock, mixer, b, talk } = aTalksToB()
     for (let i = 0; i < 10; i++) {
       mixer.pushPacket('a', talk())
       clock.advance(20)
@@ -143,12 +148,7 @@ describe('AudioMixer', () => {
   })
 
   it('ignores a muted member and frees its coders and the clock when members leave', () => {
-    const clock = manualClock()
-    const mixer = new AudioMixer(log, clock)
-    const b = listener()
-    const talk = speaker(8000)
-    mixer.addSource('a')
-    mixer.addSink('b', b.send)
+    const { clock, mixer, b, talk } = aTalksToB()
     mixer.setSourceEnabled('a', false)
     for (let i = 0; i < 10; i++) {
       mixer.pushPacket('a', talk())
@@ -169,11 +169,7 @@ describe('AudioMixer', () => {
   })
 
   it('survives a corrupt packet and keeps its 20 ms pace after a stall', () => {
-    const clock = manualClock()
-    const mixer = new AudioMixer(log, clock)
-    const b = listener()
-    mixer.addSource('a')
-    mixer.addSink('b', b.send)
+    const { clock, mixer } = aTalksToB()
     mixer.pushPacket('a', Buffer.from([0xff, 0xff, 0xff, 0xff, 0x00]))
     clock.advance(1000)
     expect(mixer.ticks).toBeGreaterThanOrEqual(49)
