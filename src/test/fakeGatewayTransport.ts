@@ -26,6 +26,24 @@ export interface PendingPoll {
 /** Answers a POST at once when it returns a result; undefined leaves it for the test. */
 export type AutoReply = (body: GatewayRequest, url: string) => unknown
 
+/** The answer controls of one exchange; answering it twice is a fault of the test. */
+function answerOnce(
+  what: string,
+  self: () => { answered: boolean },
+  resolve: (result: HttpResult) => void,
+): Pick<PendingPost, 'answered' | 'reply' | 'fail'> {
+  const settle = (result: HttpResult) => {
+    if (self().answered) throw new Error(what + ' answered twice')
+    self().answered = true
+    resolve(result)
+  }
+  return {
+    answered: false,
+    reply: (data) => settle({ ok: true, data }),
+    fail: (status = 'error', text = '') => settle({ ok: false, status, text }),
+  }
+}
+
 export class FakeGatewayHttp implements GatewayHttp {
   readonly posts: PendingPost[] = []
   readonly polls: PendingPoll[] = []
@@ -37,17 +55,7 @@ export class FakeGatewayHttp implements GatewayHttp {
         url,
         body: structuredClone(body),
         options,
-        answered: false,
-        reply(data) {
-          if (pending.answered) throw new Error('POST answered twice')
-          pending.answered = true
-          resolve({ ok: true, data })
-        },
-        fail(status = 'error', text = '') {
-          if (pending.answered) throw new Error('POST answered twice')
-          pending.answered = true
-          resolve({ ok: false, status, text })
-        },
+        ...answerOnce('POST', () => pending, resolve),
       }
       this.posts.push(pending)
       const auto = this.autoReply?.(pending.body, url)
@@ -60,18 +68,8 @@ export class FakeGatewayHttp implements GatewayHttp {
       const pending: PendingPoll = {
         url,
         timeoutMs,
-        answered: false,
         aborted: false,
-        reply(data) {
-          if (pending.answered) throw new Error('poll answered twice')
-          pending.answered = true
-          resolve({ ok: true, data })
-        },
-        fail(status = 'error', text = '') {
-          if (pending.answered) throw new Error('poll answered twice')
-          pending.answered = true
-          resolve({ ok: false, status, text })
-        },
+        ...answerOnce('poll', () => pending, resolve),
       }
       signal?.addEventListener('abort', () => {
         if (pending.answered) return

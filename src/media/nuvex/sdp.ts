@@ -20,32 +20,36 @@ export interface MediaOptions {
   resolution?: string | MediaTrackConstraints | Record<string, unknown>
 }
 
-export function isAudioSendEnabled(media?: MediaOptions): boolean {
+/**
+ * One send or receive rule: everything is on without a media record; a kind switched off as a
+ * whole (`audio` / `video` false) is off; an absent flag counts as on.
+ */
+function kindRule(
+  media: MediaOptions | undefined,
+  kind: 'audio' | 'video',
+  flag: 'audioSend' | 'audioRecv' | 'videoSend' | 'videoRecv',
+): boolean {
   if (!media) return true
-  if (media.audio === false) return false
-  if (media.audioSend === undefined || media.audioSend === null) return true
-  return media.audioSend === true
+  if (media[kind] === false) return false
+  const value = media[flag]
+  if (value === undefined || value === null) return true
+  return value === true
+}
+
+export function isAudioSendEnabled(media?: MediaOptions): boolean {
+  return kindRule(media, 'audio', 'audioSend')
 }
 
 export function isAudioRecvEnabled(media?: MediaOptions): boolean {
-  if (!media) return true
-  if (media.audio === false) return false
-  if (media.audioRecv === undefined || media.audioRecv === null) return true
-  return media.audioRecv === true
+  return kindRule(media, 'audio', 'audioRecv')
 }
 
 export function isVideoSendEnabled(media?: MediaOptions): boolean {
-  if (!media) return true
-  if (media.video === false) return false
-  if (media.videoSend === undefined || media.videoSend === null) return true
-  return media.videoSend === true
+  return kindRule(media, 'video', 'videoSend')
 }
 
 export function isVideoRecvEnabled(media?: MediaOptions): boolean {
-  if (!media) return true
-  if (media.video === false) return false
-  if (media.videoRecv === undefined || media.videoRecv === null) return true
-  return media.videoRecv === true
+  return kindRule(media, 'video', 'videoRecv')
 }
 
 export function isDataEnabled(media?: MediaOptions): boolean {

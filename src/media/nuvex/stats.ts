@@ -78,22 +78,25 @@ function toLevel(linear: unknown): number | undefined {
   return typeof linear === 'number' ? Math.round(linear * 32767) : undefined
 }
 
+/**
+ * An audio level, 0..32767: the standard `audioLevel` of the entry of `type`, else the classic
+ * level field that older platforms report.
+ */
+function audioLevelOf(report: StatsReport, type: string, legacyField: string): number | undefined {
+  const all = entries(report)
+  const entry = all.find((e) => e.type === type && kindOf(e) === 'audio')
+  const level = toLevel(entry?.audioLevel)
+  if (level !== undefined) return level
+  const legacy = all.find((e) => typeof e[legacyField] === 'number')
+  return legacy ? Number(legacy[legacyField]) : undefined
+}
+
 /** Level of the sent audio (the microphone), 0..32767. */
 export function micLevel(report: StatsReport): number | undefined {
-  const all = entries(report)
-  const source = all.find((e) => e.type === 'media-source' && kindOf(e) === 'audio')
-  const level = toLevel(source?.audioLevel)
-  if (level !== undefined) return level
-  const legacy = all.find((e) => typeof e.audioInputLevel === 'number')
-  return legacy ? Number(legacy.audioInputLevel) : undefined
+  return audioLevelOf(report, 'media-source', 'audioInputLevel')
 }
 
 /** Level of the received audio, 0..32767. */
 export function remoteLevel(report: StatsReport): number | undefined {
-  const all = entries(report)
-  const inbound = all.find((e) => e.type === 'inbound-rtp' && kindOf(e) === 'audio')
-  const level = toLevel(inbound?.audioLevel)
-  if (level !== undefined) return level
-  const legacy = all.find((e) => typeof e.audioOutputLevel === 'number')
-  return legacy ? Number(legacy.audioOutputLevel) : undefined
+  return audioLevelOf(report, 'inbound-rtp', 'audioOutputLevel')
 }
