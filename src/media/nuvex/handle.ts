@@ -360,26 +360,11 @@ export class PluginHandle implements PluginHandleApi {
           error('No capture device found')
           return
         }
-        devices
-          .getUserMedia({
-            audio: hasAudio ? audioConstraint : false,
-            video: hasVideo ? videoConstraint : false,
-          })
-          .then(
-            (stream) => {
-              this.callbacks.consentDialog(false)
-              if (!this.attached()) {
-                // Detached while the user was asked: the capture belongs to nobody now.
-                for (const track of stream.getTracks()) track.stop()
-                return
-              }
-              this.streamsDone(jsep, media, stream)
-            },
-            (err: unknown) => {
-              this.callbacks.consentDialog(false)
-              error(captureFailure(err))
-            },
-          )
+        const capture = devices.getUserMedia({
+          audio: hasAudio ? audioConstraint : false,
+          video: hasVideo ? videoConstraint : false,
+        })
+        this.takeCapture(capture, jsep, media, error)
       },
       () => {
         this.callbacks.consentDialog(false)
@@ -403,10 +388,22 @@ export class PluginHandle implements PluginHandleApi {
       error('Screen sharing is not supported by this browser')
       return
     }
-    devices.getDisplayMedia({ video: { frameRate: { max: 3 } }, audio: false }).then(
+    const capture = devices.getDisplayMedia({ video: { frameRate: { max: 3 } }, audio: false })
+    this.takeCapture(capture, jsep, media, error)
+  }
+
+  /** Closes the consent prompt and sets up the peer connection with what the user allowed. */
+  private takeCapture(
+    capture: Promise<MediaStream>,
+    jsep: Jsep | undefined,
+    media: MediaOptions | undefined,
+    error: ErrorCallback,
+  ): void {
+    capture.then(
       (stream) => {
         this.callbacks.consentDialog(false)
         if (!this.attached()) {
+          // Detached while the user was asked: the capture belongs to nobody now.
           for (const track of stream.getTracks()) track.stop()
           return
         }
