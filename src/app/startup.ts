@@ -2,7 +2,7 @@ import type { AppBus, PageBus } from './bus'
 import type { Logger } from './log'
 import type { Session } from './session'
 import { parseLaunchQuery } from './config'
-import type { VideoDefaults } from '../media/videoLayer/types'
+import { videoDefaults, type VideoDefaults } from '../media/videoLayer/types'
 import type { BackKeyEvent, KeyPressEvent, Platform } from '../platform/types'
 
 declare module './bus' {
@@ -91,17 +91,7 @@ export interface StartupHandle {
 }
 
 /** The video defaults record, with the stored hardware-acceleration setting (true when unset). */
-export function buildVideoDefaults(stored: unknown): VideoDefaults {
-  return {
-    videoFps: 20,
-    videoCodec: 'VP8',
-    audioProcessing: true,
-    hardwareAudioEnabled: false,
-    enableCpuOveruseDetection: true,
-    videoCodecHwAcceleration:
-      stored === '' || stored === undefined || stored === null ? true : stored !== false,
-  }
-}
+export const buildVideoDefaults: (stored: unknown) => VideoDefaults = videoDefaults
 
 /** The location record to store for a `getIp` reply: the parsed record when usable, else the fallback. */
 export function addressFromReply(reply: unknown): unknown {
