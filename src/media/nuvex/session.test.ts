@@ -338,7 +338,7 @@ describe('dispatch', () => {
 describe('tunnel transport', () => {
   async function tunnelSession(options = {}) {
     const tunnel = new FakeTunnel()
-    h.Nuvex.init({ wSocket: tunnel })
+    h.Nuvex.init({ wSocket: tunnel, debug: 'all' })
     const success = vi.fn()
     const session = new h.Nuvex({
       server: 'ws://gw/app/socket',
@@ -413,6 +413,27 @@ describe('tunnel transport', () => {
     const sent = tunnel.sent.length
     await vi.advanceTimersByTimeAsync(60_000)
     expect(tunnel.sent.length).toBe(sent)
+  })
+
+  it('runs a transaction handler once, whichever way its reply comes, and drops the rest', async () => {
+    const { tunnel, session } = await tunnelSession()
+    const handles: PluginHandleApi[] = []
+    session.attach({ plugin: 'mixerroom', success: (x) => handles.push(x) })
+    const attach = tunnel.take('attach')
+    const reply = {
+      nuvex: 'success',
+      transaction: attach.request.data.transaction,
+      data: { id: 8 },
+    }
+    tunnel.push(reply)
+    tunnel.push(reply)
+    attach.reply(reply)
+    tunnel.push({ nuvex: 'ack', transaction: 'nobodyWaits1' })
+    tunnel.push({ nuvex: 'error', transaction: 'nobodyWaits2', error: { code: 490, reason: 'x' } })
+    await flush()
+    expect(handles.map((x) => x.getId())).toEqual([8])
+    expect(h.logs).toContain('Ooops: 490 x')
+    expect(session.isConnected()).toBe(true)
   })
 
   it('still completes a request whose reply arrives after destroy', async () => {
