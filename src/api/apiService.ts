@@ -11,7 +11,7 @@ import type {
   LoginReply,
   StoredLoginUser,
 } from '../../protocol/api'
-import { maskForLog } from '../signalling/logMask'
+import { maskSecrets } from '../app/mask'
 
 /** The part of `fetch` the client uses; the browser's `fetch` fits it. */
 export type FetchLike = (
@@ -161,7 +161,7 @@ export class ApiService {
     params: object | null,
   ): Promise<R> {
     const { log } = this.#d
-    if (log.level >= 4) log.log('HTTP request', { url, params: maskForLog(params) })
+    if (log.level >= 4) log.log('HTTP request', { url, params: maskSecrets(params) })
     const controller = new AbortController()
     let timedOut = false
     const timer = setTimeout(() => {
@@ -187,7 +187,7 @@ export class ApiService {
       if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
         throw new TransportError('parsererror', `status ${String(status)}`)
       }
-      if (log.level >= 4) log.log('HTTP reply', maskForLog(reply))
+      if (log.level >= 4) log.log('HTTP reply', maskSecrets(reply))
       return reply as R
     } catch (e) {
       const kind = e instanceof TransportError ? e.kind : 'error'

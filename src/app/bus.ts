@@ -1,4 +1,5 @@
-import mitt, { type Emitter } from 'mitt'
+import mitt, { type Emitter, type EventType, type Handler, type WildcardHandler } from 'mitt'
+import { Log } from './log'
 
 /**
  * Events of the app event bus, by name. Each module that raises events declares its own by
@@ -21,9 +22,33 @@ export type AppBus = Emitter<Flat<AppEvents>>
 export type PageBus = Emitter<Flat<PageEvents>>
 
 export function createAppBus(): AppBus {
-  return mitt<Flat<AppEvents>>()
+  return isolateListeners(mitt<Flat<AppEvents>>(), 'app')
 }
 
 export function createPageBus(): PageBus {
-  return mitt<Flat<PageEvents>>()
+  return isolateListeners(mitt<Flat<PageEvents>>(), 'page')
+}
+
+/**
+ * A listener that throws must not keep the listeners after it from hearing the event: each one
+ * runs on its own, and a failure is logged with the event's name.
+ */
+export function isolateListeners<E extends Record<EventType, unknown>>(
+  emitter: Emitter<E>,
+  name: string,
+): Emitter<E> {
+  const run = (type: keyof E, call: () => void): void => {
+    try {
+      call()
+    } catch (err) {
+      Log.error(`listener of ${name} event "${String(type)}" failed`, err)
+    }
+  }
+  emitter.emit = <Key extends keyof E>(type: Key, event?: E[Key]): void => {
+    const handlers = emitter.all.get(type) as Handler<E[Key]>[] | undefined
+    for (const handler of handlers?.slice() ?? []) run(type, () => handler(event as E[Key]))
+    const wildcards = emitter.all.get('*') as WildcardHandler<E>[] | undefined
+    for (const handler of wildcards?.slice() ?? []) run(type, () => handler(type, event as E[Key]))
+  }
+  return emitter
 }

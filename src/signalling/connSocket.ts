@@ -1,7 +1,7 @@
 import type { AppBus } from '../app/bus'
 import type { Logger } from '../app/log'
 import type { SignallingReply } from '../../protocol/signalling'
-import { maskForLog } from './logMask'
+import { maskSecrets } from '../app/mask'
 
 declare module '../app/bus' {
   interface AppEvents {
@@ -209,7 +209,7 @@ export class ConnSocket {
         this.#d.log.error('WebSocket send failed', String(e))
         return
       }
-      if (this.#d.log.level >= 4) this.#d.log.log('Sending request', maskForLog(message))
+      if (this.#d.log.level >= 4) this.#d.log.log('Sending request', maskSecrets(message))
       this.#armPoorNetwork()
     } else if (state === WS_CONNECTING || state === WS_CLOSING) {
       // Only one retry timer exists; every request that waits for the opening is held with it,
@@ -217,7 +217,7 @@ export class ConnSocket {
       this.#waiting.push({ message, text })
       this.#armResend()
     } else {
-      this.#d.log.warn('WebSocket closed: request dropped', maskForLog(message))
+      this.#d.log.warn('WebSocket closed: request dropped', maskSecrets(message))
     }
   }
 
@@ -309,7 +309,7 @@ export class ConnSocket {
     }
     this.#cancelPoorNetwork()
     if (this.#d.log.level >= 4)
-      this.#d.log.log('Received data from websocket: ', maskForLog(message))
+      this.#d.log.log('Received data from websocket: ', maskSecrets(message))
     if (!message || typeof message !== 'object' || Array.isArray(message)) {
       this.#d.log.warn('WebSocket: message that is no record dropped')
       return
