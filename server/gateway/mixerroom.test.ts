@@ -534,12 +534,18 @@ describe('mixerroom listeners', () => {
     expect(media.following(viewer.handleId)).toBe(11)
   })
 
-  it('waits for a joined feed that is still negotiating, and gives up when it does not come', async () => {
-    const made = setup(200)
+  /** Alice has joined room 8 with feed 11 but not published it yet; a viewer is attached. */
+  async function joinedNotPublished(feedWaitMs: number) {
+    const made = setup(feedWaitMs)
     const alice = await made.client('alice')
     await alice.send({ request: 'create', room: 8 })
     await alice.send({ request: 'join', room: 8, ptype: 'publisher', id: 11, display: 'Alice' })
-    const viewer = await made.client('viewer')
+    return { ...made, alice, viewer: await made.client('viewer') }
+  }
+
+  it('waits for a joined feed that is still negotiating, and gives up when it does not come', async () => {
+    const made = await joinedNotPublished(200)
+    const { alice, viewer } = made
     const early = viewer.send({ request: 'join', room: 8, ptype: 'listener', feed: 11 })
     await settle()
     await alice.send(
@@ -558,11 +564,7 @@ describe('mixerroom listeners', () => {
   })
 
   it('lets a handle that waits for a feed go at once, and gives it no leg afterwards', async () => {
-    const made = setup(60000)
-    const alice = await made.client('alice')
-    await alice.send({ request: 'create', room: 8 })
-    await alice.send({ request: 'join', room: 8, ptype: 'publisher', id: 11, display: 'Alice' })
-    const viewer = await made.client('viewer')
+    const { engine, alice, viewer } = await joinedNotPublished(60000)
     await viewer.handleRequest({
       nuvex: 'message',
       transaction: 'w',
@@ -577,7 +579,7 @@ describe('mixerroom listeners', () => {
       { type: 'offer', sdp: OFFER },
     )
     await settle()
-    expect((made.engine.room(8) as FakeRoom).listeners.size).toBe(0)
+    expect((engine.room(8) as FakeRoom).listeners.size).toBe(0)
   })
 
   it('refuses a "start" without an answer, and keeps the listener out of publisher notices', async () => {
