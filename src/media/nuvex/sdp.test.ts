@@ -121,6 +121,10 @@ describe('Opus adjustment of an offer', () => {
     expect(firstVideoPayloadType(head + audio + 'm=video 9 UDP/TLS/RTP/SAVPF 107 96\r\n')).toBe(
       '107',
     )
+    // A line with a single payload type ends at its line break.
+    expect(
+      firstVideoPayloadType(head + 'm=video 9 UDP/TLS/RTP/SAVPF 96\r\nc=IN IP4 0.0.0.0\r\n'),
+    ).toBe('96')
     expect(firstVideoPayloadType(head + audio)).toBeUndefined()
   })
 })

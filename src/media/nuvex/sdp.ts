@@ -140,7 +140,8 @@ export function adjustOpusOffer(sdp: string): string {
 export function firstVideoPayloadType(sdp: string): string | undefined {
   const at = sdp.indexOf('m=video')
   if (at < 0) return undefined
-  return sdp.slice(at, at + 60).split(' ')[3]
+  const line = sdp.slice(at).split(/\r?\n/, 1)[0] ?? ''
+  return line.split(' ')[3]
 }
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
