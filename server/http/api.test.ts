@@ -84,10 +84,14 @@ describe('conference/inviteCode', () => {
     expect(ms).toBeLessThanOrEqual(90 * 60000)
   })
 
+  it('leads a code of a deleted room to its room, whose entry then says it is deleted', async () => {
+    const { body } = await apiPost(app, 'conference', { method: 'inviteCode', code: 508 })
+    expect(body).toMatchObject({ result: 0, room: { id: 18, appointmentId: 508 } })
+  })
+
   it.each([
     ['an invalid code', 510],
     ['an unknown code', 999],
-    ['a code of a deleted room', 508],
   ])('refuses %s with a failing result', async (_what, code) => {
     const { body } = await apiPost(app, 'conference', { method: 'inviteCode', code })
     expect(body['result']).not.toBe(0)
@@ -175,7 +179,7 @@ describe('bad requests', () => {
     },
   )
 
-  it('refuses a body beyond the limit without falling over', async () => {
+  it('answers a body beyond the limit or of an unreadable type in the API form', async () => {
     const res = await app.inject({
       method: 'POST',
       url: '/app/room',
@@ -183,6 +187,14 @@ describe('bad requests', () => {
       payload: `params=${'x'.repeat(200 * 1024)}`,
     })
     expect(res.statusCode).toBe(413)
+    expect(res.json()).toMatchObject({ result: 413, error: expect.any(String) })
+    const unreadable = await app.inject({
+      method: 'POST',
+      url: '/app/room',
+      headers: { 'content-type': 'application/xml' },
+      payload: 'params={}',
+    })
+    expect(unreadable.json()).toMatchObject({ result: 415, error: expect.any(String) })
     const ok = await apiPost(app, 'room', { method: 'getRoomById', roomId: 13 })
     expect(ok.body['result']).toBe(0)
   })

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AddressRecord } from '../../protocol/signalling'
 import type { Directory, UserEntry } from '../directory'
+import { intOf } from '../fields'
 import type { RoomStore } from '../signalling/rooms'
 
 /**
@@ -31,11 +32,6 @@ type ApiHandler = (ctx: ApiContext) => Answer | Promise<Answer>
 export interface ApiDeps {
   directory: Directory
   rooms: RoomStore
-}
-
-function intOf(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN
-  return Number.isSafeInteger(n) ? n : undefined
 }
 
 function bad(error: string): Answer {
@@ -101,7 +97,9 @@ function handlers(deps: ApiDeps): Record<string, Record<string, ApiHandler>> {
         if (code === undefined) return bad('missing or bad "code"')
         const meeting = directory.meeting(code)
         const room = meeting ? rooms.get(meeting.roomId) : undefined
-        if (!meeting || !meeting.valid || !room || room.entry.deleted)
+        // A valid code of a deleted room still leads to its room: entering it is what tells
+        // the joiner that the room has been deleted (enter result 1).
+        if (!meeting || !meeting.valid || !room)
           return { result: 1, error: 'invalid invitation code' }
         const info = { name: meeting.name, code: meeting.code, starttime: meeting.start }
         const wait = meeting.start - Date.now()
@@ -166,6 +164,15 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         },
       )
       const table = handlers(deps)
+      // Whatever the framework refuses (a body too large, a content type it cannot read) is
+      // answered in the API's own form too, so that a client always finds `result` and `error`.
+      api.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+        const status =
+          typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500
+        if (status >= 500) request.log.error({ err: error }, 'API request failed')
+        const text = status < 500 ? (error.message ?? 'bad request') : 'internal error'
+        return reply.code(status).send({ result: status, error: text })
+      })
       // A client loaded from elsewhere (a phone app's own pages) may call the API too. The
       // room-password grant cookie only travels when the service serves the client itself.
       api.addHook('onSend', async (_request, reply) => {

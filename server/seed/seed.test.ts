@@ -2,6 +2,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { apiPost, startService, TestClient } from '../test/harness'
 import { loadSeedFile, parseSeed, SeedError } from './seed'
 
 const user = { id: 1, account: 'a', password: 'p', name: 'A' }
@@ -11,6 +12,62 @@ const meeting = { code: 100, room: 10 }
 function seedWith(patch: Record<string, unknown>): unknown {
   return { users: [user], rooms: [room], meetings: [meeting], ...patch }
 }
+
+const DEMO = new URL('./demo.json', import.meta.url).pathname
+const ENTER_MODULE = {
+  1: 'audioconference',
+  2: 'audioconference',
+  3: 'liveConference',
+  4: 'recruitment',
+  5: 'audioconference',
+} as const
+
+describe('the demo seed', () => {
+  it('lets a guest reach every outcome of joining through its codes', async () => {
+    const seed = await loadSeedFile(DEMO)
+    const svc = await startService(seed)
+    const clients: TestClient[] = []
+    const enter = async (room: { id: number; roomType: 1 | 2 | 3 | 4 | 5 }) => {
+      const c = await TestClient.open(svc.wsUrl)
+      clients.push(c)
+      const reply = await c.request({
+        module: ENTER_MODULE[room.roomType],
+        method: 'EnterRoom',
+        roomId: room.id,
+        roomType: room.roomType,
+      })
+      return reply['result']
+    }
+    try {
+      const lookups = new Set<unknown>()
+      const entries = new Map<unknown, number[]>()
+      for (const m of seed.meetings) {
+        const { body } = await apiPost(svc.app, 'conference', {
+          method: 'inviteCode',
+          code: m.code,
+        })
+        lookups.add(body['result'])
+        if (body['result'] !== 0) continue
+        const room = body['room'] as { id: number; roomType: 1 | 2 | 3 | 4 | 5 }
+        const result = await enter(room)
+        entries.set(result, [...(entries.get(result) ?? []), room.roomType])
+      }
+      // Started, not yet started, invalid.
+      expect([...lookups].sort()).toEqual([0, 1, 3])
+      expect(new Set(entries.get(0))).toEqual(new Set([1, 2, 3, 4, 5]))
+      // Deleted, locked, and a password not given.
+      expect([...entries.keys()].sort((a, b) => Number(a) - Number(b))).toEqual([0, 1, 11, 12])
+      // The audio room takes two: the third is refused as full.
+      const audio = seed.rooms.find((r) => r.type === 1)
+      expect(audio?.capacity).toBe(2)
+      const room = { id: audio?.id ?? 0, roomType: 1 as const }
+      expect([await enter(room), await enter(room)]).toEqual([0, 10])
+    } finally {
+      await Promise.all(clients.map((c) => c.close()))
+      await svc.close()
+    }
+  })
+})
 
 describe('parseSeed', () => {
   it('takes the demo seed: a meeting of every room type, a password, a later start, an invalid code', async () => {
@@ -37,6 +94,7 @@ describe('parseSeed', () => {
       /meetings\[0\].*"room" 99/,
     ],
     ['a start that is no time', seedWith({ meetings: [{ ...meeting, start: 'soon' }] }), /"start"/],
+    ['a start past any date', seedWith({ meetings: [{ ...meeting, start: 1e20 }] }), /"start"/],
     [
       'a code used twice',
       seedWith({ meetings: [meeting, meeting] }),

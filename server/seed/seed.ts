@@ -205,7 +205,9 @@ function parseMeeting(v: unknown, i: number): SeedMeeting {
   if (start !== undefined) {
     const ms =
       typeof start === 'number' ? start : typeof start === 'string' ? Date.parse(start) : NaN
-    if (!Number.isFinite(ms)) fail(where, '"start" must be an ISO 8601 time or epoch milliseconds')
+    // Beyond ±8.64e15 ms a number is no date at all (and would break every date text of it).
+    if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15)
+      fail(where, '"start" must be an ISO 8601 time or epoch milliseconds')
   }
   return {
     code: positiveInt(v, 'code', where) as number,

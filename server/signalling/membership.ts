@@ -5,6 +5,7 @@ import type {
   ExitRoomPush,
   MediaServerRecord,
 } from '../../protocol/signalling'
+import { intOf } from '../fields'
 import type { HandlerContext, SignallingHub } from './hub'
 import { RESULT_BAD_REQUEST } from './hub'
 import {
@@ -99,11 +100,6 @@ function cityOf(addressJson: unknown): string {
   return shortText(field(detail, 'city'), 64) ?? shortText(field(rec, 'city'), 64) ?? ''
 }
 
-function numberField(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN
-  return Number.isSafeInteger(n) ? n : undefined
-}
-
 export class Membership {
   private readonly hub: SignallingHub
   private readonly enterListeners: ((e: EnterEvent) => void)[] = []
@@ -131,7 +127,7 @@ export class Membership {
     const rooms = this.hub.rooms
     const dir = rooms.directory
     if (session.inRoom) return ctx.fail(RESULT_BAD_REQUEST, 'this connection is in a room already')
-    const roomId = numberField(request['roomId'])
+    const roomId = intOf(request['roomId'])
     if (roomId === undefined) return ctx.fail(RESULT_BAD_REQUEST, 'missing or bad "roomId"')
     const room = rooms.get(roomId)
     if (!room || room.entry.deleted) return ctx.fail(ENTER_DELETED, 'the room does not exist')
@@ -142,7 +138,7 @@ export class Membership {
       )
 
     // A user id counts only with the login session (SID) of that user; anyone else is a guest.
-    const claimed = numberField(request['userId'])
+    const claimed = intOf(request['userId'])
     const sidUser = dir.userOfSid(request.SID)
     const user = sidUser && sidUser.id === claimed ? sidUser : undefined
 

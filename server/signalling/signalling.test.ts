@@ -255,6 +255,21 @@ describe('entering again from another connection', () => {
     expect(room(12).members.get(1)?.client['streamId']).toBe((reply['client'] as Msg)['streamId'])
   })
 
+  it.each([
+    ['a room that is full with it', 11, 1, () => undefined],
+    ['a room locked since it entered', 12, 2, () => void (room(12).isLocked = true)],
+  ])('lets the user back into %s', async (_what, roomId, roomType, change) => {
+    const bob = await login('bob', 'bob-pw')
+    const first = await connect()
+    expect((await enter(first, roomId, roomType, { userId: 2, SID: bob.SID }))['result']).toBe(0)
+    expect((await enter(await connect(), roomId, roomType))['result']).toBe(0)
+    change()
+    const again = await enter(await connect(), roomId, roomType, { userId: 2, SID: bob.SID })
+    expect(again).toMatchObject({ result: 0, client: { id: 2 } })
+    await first.waitFor((f) => typeof f === 'object' && f['result'] === 9 && f['userId'] === 2)
+    expect(room(roomId).members.size).toBe(2)
+  })
+
   it('takes the user out of the room it was in when it enters another', async () => {
     const alice = await login('alice', 'alice-pw')
     const first = await connect()
