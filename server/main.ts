@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { buildApp } from './app'
 import { loadSeedFile, SeedError } from './seed/seed'
@@ -10,7 +11,10 @@ async function main(): Promise<void> {
     options: {
       port: { type: 'string', default: '8080' },
       host: { type: 'string', default: '127.0.0.1' },
-      seed: { type: 'string', default: new URL('./seed/demo.json', import.meta.url).pathname },
+      seed: {
+        type: 'string',
+        default: fileURLToPath(new URL('./seed/demo.json', import.meta.url)),
+      },
       data: { type: 'string' },
       'media-address': { type: 'string' },
       quiet: { type: 'boolean', default: false },

@@ -1,6 +1,7 @@
 import { mkdtemp, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { apiPost, startService, TestClient } from '../test/harness'
 import { loadSeedFile, parseSeed, SeedError } from './seed'
@@ -13,7 +14,7 @@ function seedWith(patch: Record<string, unknown>): unknown {
   return { users: [user], rooms: [room], meetings: [meeting], ...patch }
 }
 
-const DEMO = new URL('./demo.json', import.meta.url).pathname
+const DEMO = fileURLToPath(new URL('./demo.json', import.meta.url))
 const ENTER_MODULE = {
   1: 'audioconference',
   2: 'audioconference',
@@ -71,7 +72,7 @@ describe('the demo seed', () => {
 
 describe('parseSeed', () => {
   it('takes the demo seed: a meeting of every room type, a password, a later start, an invalid code', async () => {
-    const seed = await loadSeedFile(new URL('./demo.json', import.meta.url).pathname)
+    const seed = await loadSeedFile(DEMO)
     const types = new Set(seed.meetings.map((m) => seed.rooms.find((r) => r.id === m.room)?.type))
     expect([...types].sort()).toEqual([1, 2, 3, 4, 5])
     expect(seed.rooms.some((r) => r.password)).toBe(true)
