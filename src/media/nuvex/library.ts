@@ -23,6 +23,12 @@ export class NuvexLibrary {
   relayServer: RelayServer | undefined = undefined
   stunHost: string | undefined
   readonly sessions = new Map<number, LibrarySession>()
+  /**
+   * Sessions whose "create" is still out (or waits for the next server of a list): not in
+   * `sessions` yet, but closed with them, so that a session created after leaving does not
+   * start a long poll nobody ends.
+   */
+  readonly creating = new Set<LibrarySession>()
 
   trace: LogFn = noop
   debug: LogFn = noop
@@ -61,6 +67,7 @@ export class NuvexLibrary {
           session.destroy()
         }
       }
+      for (const session of [...this.creating]) if (session.destroyOnUnload) session.destroy()
     })
     this.initDone = true
     // Current browsers ship a standard RTCPeerConnection and everything the page needs, so no
@@ -104,6 +111,7 @@ export class NuvexLibrary {
       this.log('Destroying session ' + id)
       session.destroy()
     }
+    for (const session of [...this.creating]) session.destroy()
   }
 
   /** Opens capture once (so that device labels are given), lists the devices, stops capture. */

@@ -578,6 +578,37 @@ describe('destroy', () => {
   })
 })
 
+describe('closing a session still being created', () => {
+  it.each([
+    ['closeSessions', (x: Harness) => x.Nuvex.closeSessions()],
+    ['the unload hook', (x: Harness) => x.unload()],
+  ])('%s ends it, and its late "create" reply starts no poll', async (_name, close) => {
+    h.Nuvex.init({})
+    const success = vi.fn()
+    const destroyed = vi.fn()
+    const session = new h.Nuvex({ server: URL, isOnLine: () => true, success, destroyed })
+    close(h)
+    expect(destroyed).toHaveBeenCalledOnce()
+    const create = h.http.take('create')
+    create.reply({ nuvex: 'success', transaction: create.body.transaction, data: { id: 77 } })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(success).not.toHaveBeenCalled()
+    expect(session.isConnected()).toBe(false)
+    expect(h.Nuvex.sessions.size).toBe(0)
+    expect(h.http.openPollCount()).toBe(0)
+  })
+
+  it('stops stepping through a server list', async () => {
+    h.Nuvex.init({})
+    new h.Nuvex({ server: ['http://a/g', 'http://b/g'] })
+    h.http.take('create').fail()
+    await flush()
+    h.Nuvex.closeSessions()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.http.posts).toHaveLength(1)
+  })
+})
+
 describe('platform checks', () => {
   it.each([
     ['Mozilla/5.0 (Windows NT 10.0) Chrome/30.0.1599.101 Safari/537.36', false, true],

@@ -118,6 +118,7 @@ export class NuvexSession implements HandleHost {
       this.server = server
       lib.log('Using REST API to contact Nuvex: ' + server)
     }
+    lib.creating.add(this)
     this.createSession()
   }
 
@@ -181,6 +182,7 @@ export class NuvexSession implements HandleHost {
   destroy(options: DestroyOptions = {}): void {
     const success = options.success ?? noop
     const lib = this.lib
+    lib.creating.delete(this)
     if (!this.connected || this.callbacks.isOnLine() !== true) {
       lib.warn(DOWN)
       this.stopActivity()
@@ -385,12 +387,14 @@ export class NuvexSession implements HandleHost {
       }
       const reply = outcome.reply
       if (reply.nuvex !== 'success') {
+        lib.creating.delete(this)
         const e = errorOf(reply)
         lib.error('Ooops: ' + String(e.code) + ' ' + String(e.reason))
         this.callbacks.error(String(e.reason ?? 'Unknown error'))
         return
       }
       const id = isRecord(reply.data) ? Number(reply.data.id) : Number.NaN
+      lib.creating.delete(this)
       if (!Number.isFinite(id)) {
         this.callbacks.error('Invalid session id')
         return
@@ -413,6 +417,7 @@ export class NuvexSession implements HandleHost {
     if (this.servers) {
       this.serversIndex++
       if (this.serversIndex >= this.servers.length) {
+        this.lib.creating.delete(this)
         this.callbacks.error(
           'Error connecting to any of the provided Nuvex servers: Is the gateway down?',
         )
@@ -425,6 +430,7 @@ export class NuvexSession implements HandleHost {
       }, NEXT_SERVER_MS)
       return
     }
+    this.lib.creating.delete(this)
     if (this.websockets) {
       this.callbacks.error('Error connecting to the Nuvex WebSockets server: Is the gateway down?')
     } else {
