@@ -2,7 +2,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { buildApp } from './app'
+import { buildApp, loggableUrl } from './app'
 import { startService, TestClient, testSeed } from './test/harness'
 
 describe('buildApp', () => {
@@ -50,5 +50,18 @@ describe('buildApp', () => {
     await client.waitFor(() => false, 1000).catch(() => undefined)
     expect(client.closed).toBe(true)
     await poll
+  })
+})
+
+describe('loggableUrl', () => {
+  it.each([
+    [
+      '/app/nuvexCtrl/1/7?rid=3&maxev=1&token=t0k&apisecret=s%20x',
+      '/app/nuvexCtrl/1/7?rid=3&maxev=1&token=***&apisecret=***',
+    ],
+    ['/app/socket', '/app/socket'],
+    ['/app/room?SID=abc&x=1', '/app/room?SID=***&x=1'],
+  ])('masks the secrets of %s', (url, logged) => {
+    expect(loggableUrl(url)).toBe(logged)
   })
 })

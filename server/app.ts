@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { maskSecrets } from '../src/app/mask'
 import { Directory } from './directory'
 import { registerGateway } from './gateway/index'
 import { registerApi } from './http/api'
@@ -49,12 +50,45 @@ declare module 'fastify' {
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
+/** A request address fit for the log: secrets in its query (the gateway's long poll may carry
+ * `token` and `apisecret`) show as "***". */
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const query = new URLSearchParams()
+  for (const [key, value] of new URLSearchParams(url.slice(q + 1))) {
+    const masked = (maskSecrets({ [key]: value }) as Record<string, unknown>)[key]
+    query.append(key, typeof masked === 'string' ? masked : value)
+  }
+  return `${url.slice(0, q)}?${query.toString()}`
+}
+
+interface LoggedRequest {
+  method: string
+  url: string
+  host?: string
+  ip?: string
+  socket?: { remotePort?: number }
+}
+
 /** Builds the reference service; the caller listens (or injects, in tests). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const seed = parseSeed(options.seed)
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.cookie', 'res.headers["set-cookie"]'],
+          serializers: {
+            req: (req: LoggedRequest) => ({
+              method: req.method,
+              url: loggableUrl(req.url),
+              host: req.host,
+              remoteAddress: req.ip,
+              remotePort: req.socket?.remotePort,
+            }),
+          },
+        }
       : false,
     bodyLimit: 1 << 20,
     // Closing must not wait for long polls (they hang up to a minute) or idle keep-alives.
