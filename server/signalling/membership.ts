@@ -130,7 +130,8 @@ export class Membership {
     const roomId = intOf(request['roomId'])
     if (roomId === undefined) return ctx.fail(RESULT_BAD_REQUEST, 'missing or bad "roomId"')
     const room = rooms.get(roomId)
-    if (!room || room.entry.deleted) return ctx.fail(ENTER_DELETED, 'the room does not exist')
+    if (!room) return ctx.fail(ENTER_DELETED, 'the room does not exist')
+    if (room.entry.deleted) return ctx.fail(ENTER_DELETED, 'the room has been deleted')
     if (!ENTER_MODULES[request.module]?.includes(room.entry.type))
       return ctx.fail(
         RESULT_BAD_REQUEST,
