@@ -4,7 +4,7 @@
  * "switch", watch a desktop member's shared screen, send wall snapshots, and leave nothing
  * behind.
  */
-import { afterAll, afterEach, describe, expect, inject, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { createPageBus } from '../../app/bus'
 import { browserPlatform, createNuvex, nuvexPort } from '../nuvex'
 import { NullVideoLayer } from '../videoLayer/nullLayer'
@@ -134,6 +134,17 @@ async function showsPicture(layer: WebVideoLayer, trackId: string): Promise<HTML
   await expect.poll(() => element.videoWidth, { timeout: 10000 }).toBeGreaterThan(0)
   return element
 }
+
+// The fake camera is one device shared by the frames of every test file. When another file's
+// frame goes away while it holds the camera, captures made meanwhile by this frame can be left
+// without frames; holding the camera open here for the whole file keeps the device delivering.
+let heldCamera: MediaStream | undefined
+beforeAll(async () => {
+  heldCamera = await navigator.mediaDevices.getUserMedia({ video: true })
+})
+afterAll(() => {
+  for (const track of heldCamera?.getTracks() ?? []) track.stop()
+})
 
 afterEach(() => {
   for (const m of members.splice(0)) {

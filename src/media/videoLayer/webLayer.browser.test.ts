@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createPageBus } from '../../app/bus'
 import { installVideoLayer } from './install'
 import { NullVideoLayer } from './nullLayer'
@@ -10,6 +10,10 @@ let layer: WebVideoLayer | undefined
 
 beforeAll(async () => {
   camera = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } })
+})
+
+afterAll(() => {
+  for (const t of camera.getTracks()) t.stop()
 })
 
 afterEach(() => {
