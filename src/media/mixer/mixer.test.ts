@@ -164,8 +164,8 @@ describe('slow uplink', () => {
     expect(bitrates()).toHaveLength(6)
   })
 
-  it('only reports the slow link when the definition-first setting is off', () => {
-    t.settings.set('setDefinition', false)
+  it.each([false, 'false'])('only reports the slow link when the setting is %j', (stored) => {
+    t.settings.set('setDefinition', stored)
     const publisher = enterRoom(t)
     const before = publisher.sent.length
     publisher.event({ mixerroom: 'slow_link' })

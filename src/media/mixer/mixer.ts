@@ -113,7 +113,9 @@ export class Mixer extends LayerPositions {
   webrtcinit(rec: WebrtcInitRecord): void {
     const c = this.core
     c.videoFlag = rec.isVideo === true
-    c.adaptive = this.deps.settings.get('setDefinition') !== false
+    // Stored as a boolean by this client; the stored text "false" means the same.
+    const definitionFirst = this.deps.settings.get('setDefinition')
+    c.adaptive = definitionFirst !== false && definitionFirst !== 'false'
     const { name, preset } = presetFor(rec.definition)
     c.presetName = name
     c.resolution = preset.resolution
