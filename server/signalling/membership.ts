@@ -159,9 +159,12 @@ export class Membership {
     )
       return ctx.fail(ENTER_SERVICE_FULL, 'the service has reached its participant limit')
 
+    // Asked before the earlier connection gives up its seat: a user who re-enters the room it
+    // sits in alone continues the sitting.
+    const newSitting = room.members.size === 0
     if (earlier) this.replace(earlier.member.session, earlier.room, earlier.member.client, sameRoom)
 
-    if (room.members.size === 0) {
+    if (newSitting) {
       room.starttime = Date.now()
       room.appointmentId = dir.codeOfRoom(room.id, request['appointmentId'])
     }
@@ -265,7 +268,9 @@ export class Membership {
       } satisfies ExitRoomPush)
     }
     this.hub.log.info('member left', { roomId: room.id, userId: client.id, reason })
-    if (room.members.size === 0) resetRoom(room)
+    // A seat handed to the same user's new connection (not told to the others) keeps the room
+    // as it is.
+    if (room.members.size === 0 && tellOthers) resetRoom(room)
     for (const l of this.leaveListeners) this.safely(() => l({ room, client, session, reason }))
   }
 

@@ -270,6 +270,22 @@ describe('entering again from another connection', () => {
     expect(room(roomId).members.size).toBe(2)
   })
 
+  it('keeps the sitting of a room the user re-enters alone', async () => {
+    const alice = await login('alice', 'alice-pw')
+    const first = await connect()
+    const before = await enter(first, 12, 2, { userId: 1, SID: alice.SID, appointmentId: 502 })
+    room(12).isLocked = true
+    await new Promise((r) => setTimeout(r, 5))
+    const again = await enter(await connect(), 12, 2, { userId: 1, SID: alice.SID })
+    expect(again['result']).toBe(0)
+    expect(again['room']).toMatchObject({
+      isLocked: true,
+      appointmentId: 502,
+      starttime: (before['room'] as Msg)['starttime'],
+    })
+    await first.waitFor((f) => typeof f === 'object' && f['result'] === 9)
+  })
+
   it('takes the user out of the room it was in when it enters another', async () => {
     const alice = await login('alice', 'alice-pw')
     const first = await connect()
