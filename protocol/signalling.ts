@@ -226,8 +226,8 @@ export interface EnterRoomReply extends SignallingReply {
 // Pushes of entering and leaving
 
 /**
- * A member entered the room ("EnterRoom", to every client of the room, the entering one
- * included). When the same user enters again from another connection, the earlier connection
+ * A member entered the room ("EnterRoom", to the other clients of the room: the one entering
+ * has its own record in the enter-room reply). When the same user enters again from another connection, the earlier connection
  * gets this push with `result` 9 and that `userId`.
  */
 export interface EnterRoomPush extends SignallingPush {
@@ -246,6 +246,6 @@ export interface ExitRoomPush extends SignallingPush {
   method: 'ExitRoom'
   roomId: number
   client: ClientRecord
-  /** The room's summary writer, when it changed with this exit. */
+  /** The room's summary writer after this exit. */
   summaryId?: number
 }
