@@ -133,7 +133,11 @@ void router.isReady().then(() => {
     videoLayer,
     router: {
       replace: (path) => router.replace(path),
-      afterEach: (hook) => router.afterEach(() => hook()),
+      // Only completed screen changes count; a refused or cancelled navigation changes nothing.
+      afterEach: (hook) =>
+        router.afterEach((_to, _from, failure) => {
+          if (!failure) hook()
+        }),
     },
     currentHash: () => window.location.hash,
     log: Log,
