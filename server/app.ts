@@ -9,6 +9,7 @@ import { maskSecrets } from '../src/app/mask'
 import { Directory } from './directory'
 import { registerGateway } from './gateway/index'
 import { registerApi } from './http/api'
+import { registerFavicon } from './http/favicon'
 import { SignallingHub, type HubLogger } from './signalling/hub'
 import { Membership } from './signalling/membership'
 import { RoomStore } from './signalling/rooms'
@@ -26,7 +27,8 @@ export interface AppOptions {
   dataDir?: string
   /** The only address media may use (default 127.0.0.1). */
   mediaAddress?: string
-  logger?: boolean
+  /** Log level; `true` is "info" (every request), "warn" keeps only warnings and errors. */
+  logger?: boolean | 'info' | 'warn'
   /** How often dead signalling peers are looked for (default 30 s; tests shorten it). */
   livenessIntervalMs?: number
 }
@@ -77,7 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger
       ? {
-          level: 'info',
+          level: options.logger === true ? 'info' : options.logger,
           redact: ['req.headers.cookie', 'res.headers["set-cookie"]'],
           serializers: {
             req: (req: LoggedRequest) => ({
@@ -125,6 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const splitScreen = installSplitScreen(hub)
   app.vorblet.modules = { shareScreen, splitScreen }
 
+  await registerFavicon(app)
   const clientDir = resolve(options.clientDir ?? resolve(ROOT, 'dist'))
   if (existsSync(resolve(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: 'index.html' })

@@ -1,41 +1,26 @@
-import { fileURLToPath } from 'node:url'
-import { parseArgs } from 'node:util'
 import { buildApp } from './app'
+import { helpText, parseServeArgs, UsageError } from './cli'
 import { loadSeedFile, SeedError } from './seed/seed'
 
-class UsageError extends Error {}
-
-/** Boots the reference service: `tsx server/main.ts [--port P] [--host H] [--seed FILE] [--data DIR]`. */
+/** Boots the reference service; `--help` lists the options. */
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8080' },
-      host: { type: 'string', default: '127.0.0.1' },
-      seed: {
-        type: 'string',
-        default: fileURLToPath(new URL('./seed/demo.json', import.meta.url)),
-      },
-      data: { type: 'string' },
-      'media-address': { type: 'string' },
-      quiet: { type: 'boolean', default: false },
-    },
-    strict: true,
-  })
-  const port = Number(values.port)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new UsageError(`--port must be a port number, not "${values.port}"`)
+  const command = parseServeArgs(process.argv.slice(2))
+  if (command.help) {
+    process.stdout.write(helpText())
+    return
   }
-  const seed = await loadSeedFile(values.seed)
+  const { options } = command
+  const seed = await loadSeedFile(options.seed)
   const app = await buildApp({
     seed,
-    dataDir: values.data,
-    mediaAddress: values['media-address'],
-    logger: !values.quiet,
+    dataDir: options.data,
+    mediaAddress: options.mediaAddress,
+    logger: options.log ? 'info' : 'warn',
   })
-  await app.listen({ port, host: values.host })
+  await app.listen({ port: options.port, host: options.host })
   const address = app.server.address()
-  const actualPort = typeof address === 'object' && address ? address.port : port
-  const hostPort = `${values.host.includes(':') ? `[${values.host}]` : values.host}:${actualPort}`
+  const actualPort = typeof address === 'object' && address ? address.port : options.port
+  const hostPort = `${options.host.includes(':') ? `[${options.host}]` : options.host}:${actualPort}`
   console.log(`Vorblet reference service on http://${hostPort}/`)
   for (const m of app.vorblet.directory.allMeetings()) {
     const room = app.vorblet.directory.room(m.roomId)
@@ -59,15 +44,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  const code = (e as { code?: unknown }).code
   if (e instanceof SeedError) console.error(`Bad seed: ${e.message}`)
-  else if (
-    e instanceof UsageError ||
-    (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'))
-  )
-    console.error(
-      `${(e as Error).message}\nUsage: npm run serve -- [--port 8080] [--host 127.0.0.1] [--seed FILE] [--data DIR]`,
-    )
+  else if (e instanceof UsageError)
+    console.error(`${e.message}\nRun "npm run serve -- --help" to see every option.`)
   else console.error(e)
-  process.exit(1)
+  process.exit(e instanceof UsageError ? 2 : 1)
 })
