@@ -46,7 +46,7 @@ const OPTIONS = {
     type: 'string',
     value: 'A',
     shown: '127.0.0.1',
-    text: 'the one address media uses (ICE)',
+    text: 'address the media gateway offers and takes ICE on',
   },
   log: { type: 'boolean', shown: 'off', text: 'print the request log on stdout' },
   quiet: { type: 'boolean', text: 'no request log (already the default)' },
