@@ -10,6 +10,7 @@ import { Directory } from './directory'
 import { registerGateway } from './gateway/index'
 import { registerApi } from './http/api'
 import { registerFavicon } from './http/favicon'
+import type { GuessLimit } from './http/guessLimit'
 import { SignallingHub, type HubLogger } from './signalling/hub'
 import { Membership } from './signalling/membership'
 import { RoomStore } from './signalling/rooms'
@@ -31,7 +32,16 @@ export interface AppOptions {
   logger?: boolean | 'info' | 'warn'
   /** How often dead signalling peers are looked for (default 30 s; tests shorten it). */
   livenessIntervalMs?: number
+  /** Time a client has to send a whole request, headers and body (default 30 s). */
+  requestTimeoutMs?: number
+  /** Tries of the login and of the room-password check per client address (default 10 a
+   * minute each). */
+  guessLimit?: GuessLimit
 }
+
+/** Time a client has to send a whole request; long polls are not cut by it, as it ends when
+ * the request has arrived. */
+export const REQUEST_TIMEOUT_MS = 30_000
 
 export interface ServiceParts {
   directory: Directory
@@ -76,6 +86,7 @@ interface LoggedRequest {
 /** Builds the reference service; the caller listens (or injects, in tests). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const seed = parseSeed(options.seed)
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
   const app = Fastify({
     logger: options.logger
       ? {
@@ -93,6 +104,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 1 << 20,
+    requestTimeout: requestTimeout,
+    // The server looks for late requests at this interval (30 s by default, too coarse for
+    // the time-out above).
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, requestTimeout / 4)),
+    },
     // Closing must not wait for long polls (they hang up to a minute) or idle keep-alives.
     forceCloseConnections: true,
   })
@@ -111,7 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('vorblet', { directory, rooms, hub, membership, dataDir })
 
   await app.register(fastifyWebsocket, { options: WEBSOCKET_OPTIONS })
-  await registerApi(app, { directory, rooms })
+  await registerApi(app, { directory, rooms, guessLimit: options.guessLimit })
   registerSocket(app, hub, '127.0.0.1:8080', options.livenessIntervalMs)
 
   // The media gateway: HTTP long poll under /app/nuvexCtrl and the "forward" tunnel module.

@@ -1,5 +1,6 @@
 import { checkPassword, hashPassword, newToken, type PasswordHash } from './secret'
 import { meetingStart, type RoomType, type Seed, type SeedUser } from './seed/seed'
+import { TokenTable } from './tokens'
 
 /**
  * The seeded accounts, rooms and meetings, with passwords held as hashes only, plus the
@@ -34,13 +35,12 @@ export interface MeetingEntry {
 const DEFAULT_CAPACITY = 50
 /** Room-password grants and login sessions are forgotten after this long. */
 const GRANT_TTL_MS = 12 * 60 * 60 * 1000
-/** Bound on remembered grant holders, so that logins cannot grow memory without end. */
+/** Bound on each table of login sessions and grants, so that they cannot grow without end. */
 const MAX_TOKENS = 10000
-
-interface Expiring<T> {
-  value: T
-  expires: number
-}
+/** Live login sessions of one user: a further login ends that user's oldest session. */
+export const MAX_SESSIONS_PER_USER = 20
+/** Live grant holders made for one client address: a further one retires its oldest. */
+export const MAX_GRANTS_PER_ADDRESS = 20
 
 export class Directory {
   readonly maxParticipants: number | undefined
@@ -48,8 +48,16 @@ export class Directory {
   private readonly accounts = new Map<string, UserEntry>()
   private readonly rooms = new Map<number, RoomEntry>()
   private readonly meetings = new Map<number, MeetingEntry>()
-  private readonly sids = new Map<string, Expiring<number>>()
-  private readonly grants = new Map<string, Expiring<Set<number>>>()
+  private readonly sids = new TokenTable<number>({
+    ttlMs: GRANT_TTL_MS,
+    perOwner: MAX_SESSIONS_PER_USER,
+    total: MAX_TOKENS,
+  })
+  private readonly grants = new TokenTable<Set<number>>({
+    ttlMs: GRANT_TTL_MS,
+    perOwner: MAX_GRANTS_PER_ADDRESS,
+    total: MAX_TOKENS,
+  })
 
   private constructor(maxParticipants: number | undefined) {
     this.maxParticipants = maxParticipants
@@ -137,16 +145,15 @@ export class Directory {
     }
     if (!(await checkPassword(password, user.password))) return null
     const sid = newToken()
-    this.remember(this.sids, sid, user.id)
+    this.sids.add(`user ${user.id}`, sid, user.id)
     return { user, sid }
   }
 
   /** The user whose login session `sid` is, if it is live. */
   userOfSid(sid: unknown): UserEntry | undefined {
     if (typeof sid !== 'string' || sid === '') return undefined
-    const entry = this.sids.get(sid)
-    if (!entry || entry.expires < Date.now()) return undefined
-    return this.users.get(entry.value)
+    const userId = this.sids.get(sid)
+    return userId === undefined ? undefined : this.users.get(userId)
   }
 
   async checkRoomPassword(roomId: number, password: unknown): Promise<boolean> {
@@ -158,38 +165,24 @@ export class Directory {
     return checkPassword(password, room.password)
   }
 
-  /** Records that the holder of `token` gave the right password of a room; returns the token
-   * to hand back (a new one when none or an unknown one was given). */
-  grantRoom(token: string | undefined, roomId: number): string {
-    const live = token ? this.grants.get(token) : undefined
-    if (token && live && live.expires >= Date.now()) {
-      live.value.add(roomId)
-      live.expires = Date.now() + GRANT_TTL_MS
+  /** Records that the holder of `token`, calling from `clientAddress`, gave the right password
+   * of a room; returns the token to hand back (a new one when none or an unknown one was
+   * given). */
+  grantRoom(token: string | undefined, roomId: number, clientAddress: string): string {
+    const rooms = token ? this.grants.get(token) : undefined
+    if (token && rooms) {
+      rooms.add(roomId)
+      this.grants.touch(token)
       return token
     }
     const fresh = newToken()
-    this.remember(this.grants, fresh, new Set([roomId]))
+    this.grants.add(clientAddress, fresh, new Set([roomId]))
     return fresh
   }
 
   hasGrant(token: string | undefined, roomId: number): boolean {
     if (!token) return false
-    const entry = this.grants.get(token)
-    return !!entry && entry.expires >= Date.now() && entry.value.has(roomId)
-  }
-
-  private remember<T>(map: Map<string, Expiring<T>>, key: string, value: T): void {
-    const now = Date.now()
-    if (map.size >= MAX_TOKENS) {
-      for (const [k, v] of map) if (v.expires < now) map.delete(k)
-      // Still full: drop the oldest (maps iterate in insertion order).
-      while (map.size >= MAX_TOKENS) {
-        const oldest = map.keys().next().value
-        if (oldest === undefined) break
-        map.delete(oldest)
-      }
-    }
-    map.set(key, { value, expires: now + GRANT_TTL_MS })
+    return this.grants.get(token)?.has(roomId) ?? false
   }
 }
 

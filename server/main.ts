@@ -1,9 +1,11 @@
 import { buildApp } from './app'
 import { helpText, parseServeArgs, UsageError } from './cli'
+import { installProcessGuard } from './processGuard'
 import { loadSeedFile, SeedError } from './seed/seed'
 
 /** Boots the reference service; `--help` lists the options. */
 async function main(): Promise<void> {
+  installProcessGuard()
   const command = parseServeArgs(process.argv.slice(2))
   if (command.help) {
     process.stdout.write(helpText())

@@ -3,6 +3,7 @@ import type { AddressRecord } from '../../protocol/signalling'
 import type { Directory, UserEntry } from '../directory'
 import { intOf } from '../fields'
 import type { RoomStore } from '../signalling/rooms'
+import { DEFAULT_GUESS_LIMIT, guessLimiter, type GuessLimit } from './guessLimit'
 
 /**
  * The HTTP API used before entering a room. Every operation is a form post to /app/<module>
@@ -32,6 +33,9 @@ type ApiHandler = (ctx: ApiContext) => Answer | Promise<Answer>
 export interface ApiDeps {
   directory: Directory
   rooms: RoomStore
+  /** Tries of the login and of the room-password check per client address (default 10 a
+   * minute each). */
+  guessLimit?: GuessLimit
 }
 
 function bad(error: string): Answer {
@@ -124,7 +128,11 @@ function handlers(deps: ApiDeps): Record<string, Record<string, ApiHandler>> {
         if (typeof params['password'] !== 'string') return bad('missing "password"')
         if (!(await directory.checkRoomPassword(roomId, params['password'])))
           return { result: 0, error: 'wrong password' }
-        const token = directory.grantRoom(cookieOf(request.headers.cookie, GRANT_COOKIE), roomId)
+        const token = directory.grantRoom(
+          cookieOf(request.headers.cookie, GRANT_COOKIE),
+          roomId,
+          request.ip,
+        )
         const secure = request.protocol === 'https' ? '; Secure' : ''
         reply.header(
           'set-cookie',
@@ -186,16 +194,34 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         addressJson: JSON.stringify({ address: request.ip, status: 1 } satisfies AddressRecord),
       }))
 
+      // The operation's fields, read once before the guess limit looks at the method.
+      const parsed = new WeakMap<FastifyRequest, Params | string>()
+      const paramsOf = (request: FastifyRequest): Params | string => {
+        let params = parsed.get(request)
+        if (params === undefined) {
+          params = parseParams(request.body)
+          parsed.set(request, params)
+        }
+        return params
+      }
+      const limiter = await guessLimiter(api, deps.guessLimit ?? DEFAULT_GUESS_LIMIT, (request) => {
+        const params = paramsOf(request)
+        const module = (request.params as { module?: unknown }).module
+        return typeof params === 'string' || typeof params['method'] !== 'string'
+          ? undefined
+          : `${String(module)}/${params['method']}`
+      })
+
       api.post<{ Params: { module: string } }>(
         '/:module',
-        { bodyLimit: BODY_LIMIT },
+        { bodyLimit: BODY_LIMIT, preHandler: limiter },
         async (request, reply) => {
           const byMethod = Object.hasOwn(table, request.params.module)
             ? table[request.params.module]
             : undefined
           if (!byMethod)
             return reply.code(404).send({ result: RESULT_UNKNOWN, error: 'unknown module' })
-          const params = parseParams(request.body)
+          const params = paramsOf(request)
           if (typeof params === 'string') return reply.code(400).send(bad(params))
           const method = params['method']
           const handler =

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { maskSecrets } from '../../src/app/mask'
+import { intOf } from '../fields'
 import type { RoomState, RoomStore } from './rooms'
 import { Session, type ConnectionInfo, type SessionSocket } from './session'
 
@@ -205,7 +206,7 @@ export class SignallingHub {
         ctx.fail(RESULT_NOT_IN_ROOM, 'enter a room first')
         return
       }
-      if (request['roomId'] !== undefined && Number(request['roomId']) !== session.roomId) {
+      if (request['roomId'] !== undefined && intOf(request['roomId']) !== session.roomId) {
         ctx.fail(RESULT_NOT_IN_ROOM, 'not a member of that room')
         return
       }

@@ -13,6 +13,7 @@ import {
   APPLY_MOD_TIME_NONE,
   type ClientRecord,
   type RoomState,
+  shownToOthers,
 } from './rooms'
 import type { Session } from './session'
 
@@ -184,7 +185,7 @@ export class Membership {
       if (room.entry.type === 3) client.isModerator = true
     }
 
-    const others = room.clients()
+    const others = room.clientsShownToOthers()
     room.members.set(client.id, { client, session })
     session.roomId = room.id
     session.userId = client.id
@@ -208,7 +209,7 @@ export class Membership {
         result: 0,
         roomId: room.id,
         userId: client.id,
-        client,
+        client: shownToOthers(client),
       } satisfies EnterRoomPush,
       { except: session },
     )
@@ -263,7 +264,7 @@ export class Membership {
         method: 'ExitRoom',
         roomId: room.id,
         userId: client.id,
-        client,
+        client: shownToOthers(client),
         summaryId: room.summaryId,
       } satisfies ExitRoomPush)
     }

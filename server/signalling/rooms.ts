@@ -67,6 +67,14 @@ export interface RoomRecord {
   [extra: string]: unknown
 }
 
+/**
+ * A member's client record as the other members receive it. Phone, e-mail and gender are
+ * shown only to the member itself (its check-in form), so they travel only in its own record.
+ */
+export function shownToOthers(client: ClientRecord): ClientRecord {
+  return { ...client, phone: '', email: '', sex: '' }
+}
+
 export interface Member {
   client: ClientRecord
   session: Session
@@ -128,6 +136,11 @@ export class RoomState {
 
   clients(): ClientRecord[] {
     return [...this.members.values()].map((m) => m.client)
+  }
+
+  /** The members' client records as another member receives them. */
+  clientsShownToOthers(): ClientRecord[] {
+    return this.clients().map(shownToOthers)
   }
 
   sessions(): Session[] {

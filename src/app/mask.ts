@@ -19,11 +19,14 @@ const SECRET_KEYS = new Set([
 /**
  * A copy of a message, safe to log: secret fields are replaced by "***", at any depth.
  * Text that holds JSON is masked as JSON. A record that contains itself shows "[Circular]"
- * there instead of overflowing the stack.
+ * there, and one nested deeper than `MAX_DEPTH` shows "[Too deep]", instead of overflowing
+ * the stack.
  */
 export function maskSecrets(value: unknown): unknown {
   return mask(value, new Set())
 }
+
+const MAX_DEPTH = 32
 
 function mask(value: unknown, open: Set<object>): unknown {
   if (typeof value === 'string') {
@@ -39,6 +42,7 @@ function mask(value: unknown, open: Set<object>): unknown {
   }
   if (!value || typeof value !== 'object') return value
   if (open.has(value)) return '[Circular]'
+  if (open.size >= MAX_DEPTH) return '[Too deep]'
   open.add(value)
   let out: unknown
   if (Array.isArray(value)) {
