@@ -1,3 +1,4 @@
+import { connect } from 'node:net'
 import { mkdtemp, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -63,5 +64,48 @@ describe('loggableUrl', () => {
     ['/app/room?SID=abc&x=1', '/app/room?SID=***&x=1'],
   ])('masks the secrets of %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged)
+  })
+})
+
+describe('request time-out', () => {
+  it('closes a request whose body never finishes, and leaves finished ones and sockets alone', async () => {
+    const svc = await startService(testSeed(), { requestTimeoutMs: 400 })
+    try {
+      const ws = await TestClient.open(svc.wsUrl)
+      const { port } = new URL(svc.base)
+      const started = Date.now()
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          socket.write(
+            'POST /app/account HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+              'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nparams=%7B',
+          )
+        })
+        let received = ''
+        socket.on('data', (d) => (received += d.toString('latin1')))
+        socket.on('close', () => resolve(received))
+        socket.on('error', reject)
+        setTimeout(() => {
+          socket.destroy()
+          reject(new Error('the unfinished request is still open after 5 s'))
+        }, 5000)
+      })
+      expect(answer).toMatch(/^HTTP\/1\.1 408/)
+      expect(Date.now() - started).toBeGreaterThanOrEqual(350)
+
+      // A connection that waited longer than the time-out still works.
+      expect(await ws.request({ module: 'nothing' })).toMatchObject({ result: 404 })
+      await ws.close()
+      const res = await fetch(`${svc.base}/app/room`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          params: JSON.stringify({ method: 'getRoomById', roomId: 13 }),
+        }).toString(),
+      })
+      expect(await res.json()).toMatchObject({ result: 0 })
+    } finally {
+      await svc.close()
+    }
   })
 })

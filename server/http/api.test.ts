@@ -199,3 +199,50 @@ describe('bad requests', () => {
     expect(ok.body['result']).toBe(0)
   })
 })
+
+describe('guess limit', () => {
+  let limited: FastifyInstance
+  beforeAll(async () => {
+    limited = await buildApp({ seed: testSeed(), guessLimit: { max: 3, windowMs: 60_000 } })
+  })
+  afterAll(() => limited.close())
+
+  const post = async (params: Record<string, unknown>, remoteAddress = '127.0.0.1') => {
+    const module = params['method'] === 'login' ? 'account' : 'room'
+    const res = await limited.inject({
+      method: 'POST',
+      url: `/app/${module}`,
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      payload: new URLSearchParams({ params: JSON.stringify(params) }).toString(),
+    })
+    return { status: res.statusCode, body: res.json<Record<string, unknown>>() }
+  }
+
+  it('answers tries past the limit of an address with a clear error, even the right one', async () => {
+    const wrong = { method: 'login', name: 'alice', password: 'guess' }
+    for (let i = 0; i < 3; i++) expect((await post(wrong)).body['result']).toBe(1)
+    const refused = await post({ method: 'login', name: 'alice', password: 'alice-pw' })
+    expect(refused.status).toBe(429)
+    expect(refused.body).toMatchObject({
+      result: 429,
+      error: expect.stringMatching(/too many tries/),
+    })
+    expect(refused.body['error']).toMatch(/wait \d+ \w+/)
+    expect(refused.body['SID']).toBeUndefined()
+
+    // Another address, and the room-password check of the same address, have their own tries.
+    expect(
+      (await post({ method: 'login', name: 'alice', password: 'alice-pw' }, '10.1.1.1')).body[
+        'result'
+      ],
+    ).toBe(0)
+    const pwd = { method: 'checkRoomPwd', roomId: 16, password: '0000' }
+    for (let i = 0; i < 3; i++) expect((await post(pwd)).body['result']).toBe(0)
+    expect((await post({ ...pwd, password: 's3cret' })).body).toMatchObject({ result: 429 })
+
+    // Operations that check no secret are not limited.
+    for (let i = 0; i < 5; i++)
+      expect((await post({ method: 'getRoomById', roomId: 13 })).body['result']).toBe(0)
+  })
+})
