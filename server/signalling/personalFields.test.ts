@@ -38,10 +38,11 @@ async function sid(account: string, password: string): Promise<string> {
 
 beforeAll(async () => {
   const seed = testSeed()
-  seed.users = [
-    { ...seed.users[0]!, ...PERSONAL.alice, department: 'Sales', departmentId: 3, job: 'Lead' },
-    { ...seed.users[1]!, ...PERSONAL.bob },
-  ]
+  seed.users = seed.users.map((u) =>
+    u.account === 'alice'
+      ? { ...u, ...PERSONAL.alice, department: 'Sales', departmentId: 3, job: 'Lead' }
+      : { ...u, ...PERSONAL.bob },
+  )
   svc = await startService(seed)
 })
 afterAll(async () => {
