@@ -220,6 +220,11 @@ describe('guess limit', () => {
   }
 
   it('answers tries past the limit of an address with a clear error, even the right one', async () => {
+    // Tries that succeed do not count.
+    for (let i = 0; i < 5; i++)
+      expect(
+        (await post({ method: 'login', name: 'bob', password: 'bob-pw' })).body['result'],
+      ).toBe(0)
     const wrong = { method: 'login', name: 'alice', password: 'guess' }
     for (let i = 0; i < 3; i++) expect((await post(wrong)).body['result']).toBe(1)
     const refused = await post({ method: 'login', name: 'alice', password: 'alice-pw' })
@@ -228,7 +233,7 @@ describe('guess limit', () => {
       result: 429,
       error: expect.stringMatching(/too many tries/),
     })
-    expect(refused.body['error']).toMatch(/wait \d+ \w+/)
+    expect(refused.body['error']).toMatch(/wait \d+ seconds? and try again/)
     expect(refused.body['SID']).toBeUndefined()
 
     // Another address, and the room-password check of the same address, have their own tries.
@@ -238,6 +243,7 @@ describe('guess limit', () => {
       ],
     ).toBe(0)
     const pwd = { method: 'checkRoomPwd', roomId: 16, password: '0000' }
+    expect((await post({ ...pwd, password: 's3cret' })).body['result']).toBe(1)
     for (let i = 0; i < 3; i++) expect((await post(pwd)).body['result']).toBe(0)
     expect((await post({ ...pwd, password: 's3cret' })).body).toMatchObject({ result: 429 })
 

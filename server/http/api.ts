@@ -3,7 +3,7 @@ import type { AddressRecord } from '../../protocol/signalling'
 import type { Directory, UserEntry } from '../directory'
 import { intOf } from '../fields'
 import type { RoomStore } from '../signalling/rooms'
-import { DEFAULT_GUESS_LIMIT, guessLimiter, type GuessLimit } from './guessLimit'
+import { DEFAULT_GUESS_LIMIT, guessGuard, type GuessLimit } from './guessLimit'
 
 /**
  * The HTTP API used before entering a room. Every operation is a form post to /app/<module>
@@ -194,34 +194,18 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         addressJson: JSON.stringify({ address: request.ip, status: 1 } satisfies AddressRecord),
       }))
 
-      // The operation's fields, read once before the guess limit looks at the method.
-      const parsed = new WeakMap<FastifyRequest, Params | string>()
-      const paramsOf = (request: FastifyRequest): Params | string => {
-        let params = parsed.get(request)
-        if (params === undefined) {
-          params = parseParams(request.body)
-          parsed.set(request, params)
-        }
-        return params
-      }
-      const limiter = await guessLimiter(api, deps.guessLimit ?? DEFAULT_GUESS_LIMIT, (request) => {
-        const params = paramsOf(request)
-        const module = (request.params as { module?: unknown }).module
-        return typeof params === 'string' || typeof params['method'] !== 'string'
-          ? undefined
-          : `${String(module)}/${params['method']}`
-      })
+      const guarded = await guessGuard(api, deps.guessLimit ?? DEFAULT_GUESS_LIMIT)
 
       api.post<{ Params: { module: string } }>(
         '/:module',
-        { bodyLimit: BODY_LIMIT, preHandler: limiter },
+        { bodyLimit: BODY_LIMIT },
         async (request, reply) => {
           const byMethod = Object.hasOwn(table, request.params.module)
             ? table[request.params.module]
             : undefined
           if (!byMethod)
             return reply.code(404).send({ result: RESULT_UNKNOWN, error: 'unknown module' })
-          const params = paramsOf(request)
+          const params = parseParams(request.body)
           if (typeof params === 'string') return reply.code(400).send(bad(params))
           const method = params['method']
           const handler =
@@ -232,8 +216,12 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
             return reply
               .code(404)
               .send({ result: RESULT_UNKNOWN, error: `unknown method ${String(method)}` })
-          const answer = await handler({ params, request, reply })
-          return reply.send(answer)
+          const { status, answer } = await guarded(
+            request,
+            `${request.params.module}/${method}`,
+            async () => handler({ params, request, reply }),
+          )
+          return reply.code(status).send(answer)
         },
       )
     },
