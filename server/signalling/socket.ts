@@ -42,7 +42,11 @@ export function registerSocket(
         : Buffer.isBuffer(data)
           ? data.toString('utf8')
           : Buffer.from(data).toString('utf8')
-      void hub.receive(session, text)
+      hub
+        .receive(session, text)
+        .catch((e: unknown) =>
+          hub.log.error('signalling frame failed', e instanceof Error ? e.message : typeof e),
+        )
     })
     const gone = (): void => {
       sockets.delete(socket)
