@@ -161,6 +161,12 @@ describe('bad requests', () => {
       404,
     ],
     [
+      'a method that is a record with its own toString',
+      'room',
+      `params=${encodeURIComponent('{"method":{"toString":1}}')}`,
+      400,
+    ],
+    [
       'an inherited name as method',
       'room',
       `params=${encodeURIComponent('{"method":"constructor"}')}`,

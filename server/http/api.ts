@@ -212,10 +212,12 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
             typeof method === 'string' && Object.hasOwn(byMethod, method)
               ? byMethod[method]
               : undefined
+          if (method !== undefined && typeof method !== 'string')
+            return reply.code(400).send(bad('"method" must be a text'))
           if (!handler)
             return reply
               .code(404)
-              .send({ result: RESULT_UNKNOWN, error: `unknown method ${String(method)}` })
+              .send({ result: RESULT_UNKNOWN, error: `unknown method ${method ?? ''}` })
           const { status, answer } = await guarded(
             request,
             `${request.params.module}/${method}`,
