@@ -34,8 +34,8 @@ export interface AppOptions {
   livenessIntervalMs?: number
   /** Time a client has to send a whole request, headers and body (default 30 s). */
   requestTimeoutMs?: number
-  /** Tries of the login and of the room-password check per client address (default 10 a
-   * minute each). */
+  /** Failed tries of the login and of the room-password check per client address (default
+   * 10 a minute each). */
   guessLimit?: GuessLimit
 }
 
@@ -104,7 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 1 << 20,
-    requestTimeout: requestTimeout,
+    requestTimeout,
     // The server looks for late requests at this interval (30 s by default, too coarse for
     // the time-out above).
     http: {

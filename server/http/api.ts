@@ -33,8 +33,8 @@ type ApiHandler = (ctx: ApiContext) => Answer | Promise<Answer>
 export interface ApiDeps {
   directory: Directory
   rooms: RoomStore
-  /** Tries of the login and of the room-password check per client address (default 10 a
-   * minute each). */
+  /** Failed tries of the login and of the room-password check per client address (default
+   * 10 a minute each). */
   guessLimit?: GuessLimit
 }
 
