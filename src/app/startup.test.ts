@@ -259,10 +259,16 @@ describe('device ready', () => {
       expect(h.storage.data.get(key), key).toBe(value)
   })
 
-  it('passes a stored hardware-acceleration setting to the video layer', () => {
-    const h = harness({ stored: { videoCodecHwAcceleration: 'false' } })
+  it.each<[string, Record<string, string>, unknown]>([
+    ['false', { videoCodecHwAcceleration: 'false' }, false],
+    ['a text', { videoCodecHwAcceleration: '"auto"' }, 'auto'],
+    ['a number', { videoCodecHwAcceleration: '0' }, 0],
+    ['empty', { videoCodecHwAcceleration: '""' }, true],
+    ['absent', {}, true],
+  ])('passes the stored hardware-acceleration setting on as it is: %s', (_n, stored, expected) => {
+    const h = harness({ stored })
     h.deviceReady()
-    expect(h.defaults[0]?.videoCodecHwAcceleration).toBe(false)
+    expect(h.defaults[0]?.videoCodecHwAcceleration).toStrictEqual(expected)
   })
 
   it('turns key presses and the back key into app events', () => {

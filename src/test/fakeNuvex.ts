@@ -18,7 +18,13 @@ import type {
   StreamLike,
   TrackLike,
 } from '../media/mixer/types'
-import type { FrameRect, ScaleType, VideoLayer, VideoSnapshot } from '../media/videoLayer/types'
+import type {
+  FrameRect,
+  ScaleType,
+  VideoLayer,
+  VideoSnapshot,
+  VideoViewEvent,
+} from '../media/videoLayer/types'
 
 /** One request as it went out, in the order of the whole fake gateway. */
 export interface WireEntry {
@@ -268,6 +274,9 @@ export class FakeVideoLayer implements VideoLayer {
   }
   clearScreenShare(trackId: string, position: number): void {
     this.calls.push(['clearScreenShare', trackId, position])
+  }
+  handleEvent(name: 'videoClose' | 'videoReady', event: VideoViewEvent): void {
+    this.calls.push([name, event.position])
   }
   named(name: string): unknown[][] {
     return this.calls.filter((c) => c[0] === name).map((c) => c.slice(1))

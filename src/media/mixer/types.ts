@@ -1,4 +1,5 @@
 import type { Jsep, MixerRoomEvent } from '../../../protocol/gateway'
+import type { NativeStreamOf } from '../videoLayer/nativeStream'
 
 /*
  * The parts of the gateway client library the media manager drives. They are written as small
@@ -63,16 +64,10 @@ export interface TrackLike {
   removeEventListener?: (type: 'ended', listener: () => void) => void
 }
 
-export interface StreamLike {
-  id?: string
+/** A platform stream lists its tracks; a native-layer stream carries single track objects. */
+export interface StreamLike extends NativeStreamOf<TrackLike> {
   getVideoTracks?: () => TrackLike[]
   getAudioTracks?: () => TrackLike[]
-  /** A native-layer stream: its one video track and its one audio track. */
-  videoTracks?: TrackLike | null
-  audioTracks?: TrackLike | null
-  /** The same, as the gateway library's native streams name them. */
-  videoTrack?: TrackLike | null
-  audioTrack?: TrackLike | null
 }
 
 export interface MixerAttachOptions {

@@ -447,11 +447,14 @@ describe('mute', () => {
     expect(h.logs).toContain('No video track')
   })
 
-  it('switches the single track objects of a native-layer stream', async () => {
+  it.each([
+    ['audioTracks', 'videoTracks'],
+    ['audioTrack', 'videoTrack'],
+  ])('sends and switches the single track objects of a native-layer stream (%s)', async (a, v) => {
     const handle = await attach()
     const audioTrack = { trackId: 'a1', enabled: true, kind: 'audio' }
     const videoTrack = { trackId: 'v1', enabled: true, kind: 'video' }
-    await negotiate(handle, { stream: { id: 'n', audioTrack, videoTrack } })
+    await negotiate(handle, { stream: { id: 'n', [a]: audioTrack, [v]: videoTrack } })
     expect(
       lastPc()
         .getSenders()

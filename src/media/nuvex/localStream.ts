@@ -1,29 +1,24 @@
+import { isNativeStream, nativeTrack, nativeTracks } from '../videoLayer/nativeStream'
 import type { LocalStream, NativeStream, NativeTrack } from './types'
 
 // A local stream is either a platform MediaStream or the native layer's stream object, which
 // carries at most one audio and one video track and no track list.
 
-export function isNativeStream(stream: LocalStream): stream is NativeStream {
-  return typeof (stream as MediaStream).getTracks !== 'function'
+export function isNativeLocalStream(stream: LocalStream): stream is NativeStream {
+  return isNativeStream<NativeTrack>(stream)
 }
 
 export function firstTrack(
   stream: LocalStream,
   kind: 'audio' | 'video',
 ): MediaStreamTrack | NativeTrack | undefined {
-  if (isNativeStream(stream)) {
-    return (kind === 'audio' ? stream.audioTrack : stream.videoTrack) ?? undefined
-  }
+  if (isNativeLocalStream(stream)) return nativeTrack(stream, kind)
   const list = kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks()
   return list[0]
 }
 
 export function streamTracks(stream: LocalStream): (MediaStreamTrack | NativeTrack)[] {
-  if (isNativeStream(stream)) {
-    return [stream.audioTrack, stream.videoTrack].filter(
-      (t): t is NativeTrack => t !== undefined && t !== null,
-    )
-  }
+  if (isNativeLocalStream(stream)) return nativeTracks(stream)
   return stream.getTracks()
 }
 
@@ -32,6 +27,6 @@ export function trackKind(
   stream: LocalStream,
 ): string | undefined {
   if (track.kind) return track.kind
-  if (isNativeStream(stream)) return track === stream.audioTrack ? 'audio' : 'video'
+  if (isNativeLocalStream(stream)) return track === nativeTrack(stream, 'audio') ? 'audio' : 'video'
   return undefined
 }

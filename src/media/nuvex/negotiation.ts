@@ -1,6 +1,6 @@
 import type { Jsep, MixerRoomEvent } from '../../../protocol/gateway'
 import { noop } from './library'
-import { isNativeStream, streamTracks } from './localStream'
+import { isNativeLocalStream, streamTracks } from './localStream'
 import {
   adjustOpusOffer,
   isAudioRecvEnabled,
@@ -81,7 +81,7 @@ export function streamsDone(
   }
 
   if (stream) {
-    if (isNativeStream(stream)) {
+    if (isNativeLocalStream(stream)) {
       for (const track of streamTracks(stream)) {
         pc.addTrack(track as unknown as MediaStreamTrack, stream as unknown as MediaStream)
       }

@@ -1,3 +1,4 @@
+import type { NativeStream, NativeTrack } from '../videoLayer/nativeStream'
 import type {
   ForwardRequest,
   GatewayMessage,
@@ -46,19 +47,7 @@ export interface TunnelPort {
   onMessage(listener: (push: unknown) => void): () => void
 }
 
-/** A native-layer stream: single track objects instead of lists. */
-export interface NativeStream {
-  id?: string
-  audioTrack?: NativeTrack | null
-  videoTrack?: NativeTrack | null
-}
-
-export interface NativeTrack {
-  trackId: string
-  enabled: boolean
-  kind?: string
-  stop?: () => void
-}
+export type { NativeStream, NativeTrack }
 
 /** A local stream: a platform MediaStream, or a stream of the native video layer. */
 export type LocalStream = MediaStream | NativeStream

@@ -15,9 +15,14 @@ const OPERATIONS = [
   'setShareScreen',
   'setShareScreenPath',
   'clearScreenShare',
+  'handleEvent',
 ] as const
 
-/** A native layer offered by the host application as `VorbletNative.videoLayer`. */
+/**
+ * A native layer offered by the host application as `VorbletNative.videoLayer`. It must offer
+ * every operation, `handleEvent` included: a layer that cannot hear "videoClose" would keep
+ * drawing the views the rooms have closed.
+ */
 export function findNativeVideoLayer(win: object): VideoLayer | null {
   const bridge = (win as { VorbletNative?: { videoLayer?: unknown } }).VorbletNative
   const layer = bridge?.videoLayer
@@ -43,7 +48,7 @@ export function installVideoLayer(options: InstallVideoLayerOptions): VideoLayer
     const forward =
       (name: 'videoClose' | 'videoReady') =>
       (event: VideoViewEvent): void =>
-        native.handleEvent?.(name, event)
+        native.handleEvent(name, event)
     options.pageBus.on('videoClose', forward('videoClose'))
     options.pageBus.on('videoReady', forward('videoReady'))
     return native

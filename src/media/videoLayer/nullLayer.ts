@@ -1,4 +1,11 @@
-import type { FrameRect, ScaleType, VideoDefaults, VideoLayer, VideoSnapshot } from './types'
+import type {
+  FrameRect,
+  ScaleType,
+  VideoDefaults,
+  VideoLayer,
+  VideoSnapshot,
+  VideoViewEvent,
+} from './types'
 
 /**
  * The layer used where nothing is drawn (Node tests, pages without video). Every operation is
@@ -16,4 +23,5 @@ export class NullVideoLayer implements VideoLayer {
   setShareScreen(_position: number, _zoom: number, _extra: unknown): void {}
   setShareScreenPath(_position: number, _offset: number, _axis: 'x' | 'y'): void {}
   clearScreenShare(_trackId: string, _position: number): void {}
+  handleEvent(_name: 'videoClose' | 'videoReady', _event: VideoViewEvent): void {}
 }

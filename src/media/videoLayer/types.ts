@@ -15,7 +15,8 @@ export interface VideoDefaults {
   audioProcessing: boolean
   hardwareAudioEnabled: boolean
   enableCpuOveruseDetection: boolean
-  videoCodecHwAcceleration: boolean
+  /** The stored setting as it stands (the host application writes a boolean), true when unset. */
+  videoCodecHwAcceleration: unknown
 }
 
 /** One still picture of the own camera; `jpeg` is usable directly as an image source. */
@@ -78,13 +79,16 @@ export interface VideoLayer {
   registerStream?(stream: MediaStream, local?: boolean): void
   /** Browser layers only: the track ids of a stream are no longer drawn. */
   unregisterStream?(stream: MediaStream): void
-  /** A page event about a view ("videoClose", "videoReady"), for layers that act on them. */
-  handleEvent?(name: 'videoClose' | 'videoReady', event: VideoViewEvent): void
+  /**
+   * A page event about a view ("videoClose" closes its position, "videoReady" announces it).
+   * Every layer hears them; one that has nothing to do for a view ignores the event.
+   */
+  handleEvent(name: 'videoClose' | 'videoReady', event: VideoViewEvent): void
   /** Removes everything the layer added to the page. */
   dispose?(): void
 }
 
-/** Defaults of `initDefaultSettings`, with the stored hardware-acceleration setting. */
+/** Defaults of `initDefaultSettings`; the stored hardware-acceleration setting goes on unchanged. */
 export function videoDefaults(hwAcceleration: unknown): VideoDefaults {
   return {
     videoFps: 20,
@@ -95,6 +99,6 @@ export function videoDefaults(hwAcceleration: unknown): VideoDefaults {
     videoCodecHwAcceleration:
       hwAcceleration === '' || hwAcceleration === undefined || hwAcceleration === null
         ? true
-        : hwAcceleration !== false,
+        : hwAcceleration,
   }
 }

@@ -171,6 +171,19 @@ describe('installVideoLayer', () => {
     expect(calls).toEqual([['videoClose', 1]])
   })
 
+  it('does not take a native layer that cannot hear the view events', () => {
+    const native: Partial<VideoLayer> = { ...new NullVideoLayer() }
+    for (const op of Object.getOwnPropertyNames(NullVideoLayer.prototype)) {
+      if (op !== 'constructor' && op !== 'handleEvent')
+        (native as Record<string, unknown>)[op] = () => undefined
+    }
+    const fakeWindow = { VorbletNative: { videoLayer: native }, document } as unknown as Window
+    const chosen = installVideoLayer({ pageBus: createPageBus(), window: fakeWindow })
+    expect(chosen).not.toBe(native)
+    expect(chosen).toBeInstanceOf(WebVideoLayer)
+    ;(chosen as WebVideoLayer).dispose()
+  })
+
   it('takes the web layer in a browser without one', () => {
     const chosen = installVideoLayer({ pageBus: createPageBus(), window })
     expect(chosen).toBeInstanceOf(WebVideoLayer)
