@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestMixer, enterRoom, fakeStream, type TestMixer } from '../../test/fakeNuvex'
+import type { StreamLike } from './types'
 
 let t: TestMixer
 
@@ -177,14 +178,15 @@ describe('slow uplink', () => {
 
 describe('media errors', () => {
   it.each([
-    ['PermissionDeniedError', 1002],
-    ['PermissionDismissedError', 1002],
-    ['NotAllowedError', 1003],
-    ['NotFoundError', 1003],
-  ])('a publisher failure %s raises %i', (name, code) => {
-    const publisher = enterRoom(t)
+    [{ name: 'PermissionDeniedError' }, 1002],
+    [{ name: 'PermissionDismissedError' }, 1002],
+    [{ name: 'NotAllowedError' }, 1002],
+    [{ name: 'NotFoundError' }, 1003],
+    ['No capture device found', 1003],
+  ])('a publisher failure %j raises %i', (failure, code) => {
+    const publisher = enterRoom(t, { isVideo: false, video: false })
     publisher.event({ mixerroom: 'joined', room: 1234, id: 7, publishers: [] })
-    publisher.failOffer({ name })
+    publisher.failOffer(failure)
     expect(codes('onMediaError')).toEqual([code])
   })
 
@@ -194,6 +196,7 @@ describe('media errors', () => {
     ['noaudiodevice', 1009],
     ['novideodevice', 1010],
     [{ name: 'OverconstrainedError' }, 1012],
+    [{ name: 'NotFoundError' }, 1013],
     [{ name: 'NotReadableError' }, 1013],
     [{ name: 'NotSupportedError' }, 1013],
     ['something else', 1003],
@@ -292,6 +295,114 @@ describe('camera and microphone', () => {
     expect(videoTrack.enabled).toBe(false)
     expect(t.layer.named('audioEnabled')).toContainEqual(['na', false])
     expect(t.layer.named('videoEnabled')).toContainEqual([0, false])
+  })
+})
+
+describe('entering without a camera', () => {
+  /** Session, handle, "created" and "joined"; the own offer is left to the test. */
+  function joined(isVideo: boolean) {
+    t = createTestMixer({ getUserMedia: () => capture() })
+    t.mixer.webrtcinit({ isVideo })
+    t.mixer.createRoom({ roomId: 1234 })
+    t.mixer.publish({
+      roomId: 1234,
+      feedId: 7,
+      client: { name: 'Me' },
+      audio: true,
+      video: isVideo,
+    })
+    t.nuvex.session.succeed()
+    const [publisher] = t.nuvex.session.attachAll()
+    if (!publisher) throw new Error('no publisher handle')
+    vi.advanceTimersByTime(100)
+    publisher.event({ mixerroom: 'created', room: 1234 })
+    vi.advanceTimersByTime(100)
+    publisher.event({ mixerroom: 'joined', room: 1234, id: 7, publishers: [] })
+    return publisher
+  }
+  let capture: () => Promise<StreamLike>
+
+  beforeEach(() => {
+    capture = () => Promise.resolve(fakeStream({ video: 'cam-v', audio: 'cam-a' }))
+  })
+
+  function unavailable(): unknown[] {
+    return t.events.filter(([n]) => n === 'onCameraUnavailable').map(([, p]) => p)
+  }
+
+  it('does not ask for the camera when it starts off, and parks the own view at 4', () => {
+    const publisher = joined(false)
+    expect(publisher.offers.map((o) => o.media?.video)).toEqual([false])
+    publisher.localStream(fakeStream({ video: 'own-v', audio: 'own-a' }))
+    publisher.resolveOffer()
+    expect(publisher.lastMessage()).toEqual({ request: 'configure', audio: true, video: false })
+    expect(t.mixer.views.views[0]).toMatchObject({ position: 4, shown: false })
+    expect(t.layer.named('setVideoPosition')).toEqual([['own-v', 4]])
+    expect(unavailable()).toEqual([])
+  })
+
+  it.each(['NotAllowedError', 'NotFoundError', 'NotReadableError'])(
+    'stays with the microphone when the camera fails with %s, and tells the room',
+    (name) => {
+      const publisher = joined(true)
+      expect(publisher.offers[0]?.media?.video).toBe(true)
+      publisher.failOffer({ name })
+      expect(codes('onMediaError')).toEqual([])
+      expect(publisher.offers.map((o) => o.media?.video)).toEqual([true, false])
+      publisher.localStream(fakeStream({ audio: 'mic' }))
+      publisher.resolveOffer()
+      expect(publisher.lastMessage()).toEqual({ request: 'configure', audio: true, video: false })
+      expect(unavailable()).toEqual([{ code: 1010, name }])
+    },
+  )
+
+  it('ends with the media error when the microphone fails too', () => {
+    const publisher = joined(true)
+    publisher.failOffer({ name: 'NotAllowedError' })
+    publisher.failOffer({ name: 'NotAllowedError' })
+    expect(codes('onMediaError')).toEqual([1002])
+    expect(unavailable()).toEqual([])
+  })
+
+  it('tells the room when the capture came without a camera', () => {
+    const publisher = joined(true)
+    publisher.localStream(fakeStream({ audio: 'mic' }))
+    publisher.resolveOffer()
+    expect(publisher.lastMessage()).toEqual({ request: 'configure', audio: true, video: false })
+    expect(unavailable()).toEqual([{ code: 1010, name: 'NotFoundError' }])
+  })
+
+  it('captures the camera when it is turned on later, keeping a muted microphone muted', async () => {
+    const publisher = joined(false)
+    publisher.localStream(fakeStream({ audio: 'mic' }))
+    publisher.resolveOffer()
+    t.mixer.setAudio(false)
+    const videoCodes: string[] = []
+    t.mixer.updateAVMode({ video: true, callback: (code) => videoCodes.push(code) })
+    await vi.advanceTimersByTimeAsync(0)
+    const renegotiation = publisher.renegotiations[0]
+    const fresh = renegotiation?.stream as ReturnType<typeof fakeStream>
+    renegotiation?.success?.({ type: 'offer', sdp: 'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n' })
+    expect(publisher.sent.at(-2)?.message).toEqual({ request: 'switch' })
+    expect(publisher.lastMessage()).toEqual({ request: 'configure', video: true })
+    expect([fresh.video?.enabled, fresh.audio?.enabled]).toEqual([true, false])
+    expect(t.mixer.views.views[0]).toMatchObject({ trackId: 'cam-v', shown: true })
+    expect(videoCodes).toEqual(['96'])
+  })
+
+  it('tells the room when the camera turned on later cannot be captured', async () => {
+    const publisher = joined(false)
+    publisher.localStream(fakeStream({ audio: 'mic' }))
+    publisher.resolveOffer()
+    const refused = Object.assign(new Error('denied'), { name: 'NotAllowedError' })
+    capture = () => Promise.reject(refused)
+    const callback = vi.fn()
+    t.mixer.updateAVMode({ video: true, callback })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(unavailable()).toEqual([{ code: 1010, name: 'NotAllowedError' }])
+    expect(codes('onMediaError')).toEqual([])
+    expect(callback).not.toHaveBeenCalled()
+    expect(publisher.lastMessage()).toEqual({ request: 'configure', audio: true, video: false })
   })
 })
 

@@ -2,21 +2,14 @@ import type { Jsep, MixerRoomEvent } from '../../../protocol/gateway'
 import { MixerCore, type FeedSlot, type MixerDeps, type PlayRecord } from './context'
 import { AdaptiveBitrate } from './adaptive'
 import { FeedPlayback, type ClosePlayRecord } from './feeds'
+import { OwnFeed } from './ownFeed'
 import { LayerPositions } from './positions'
-import {
-  MEDIA_ERROR,
-  PRESETS,
-  DEFAULT_PRESET,
-  listenerErrorCode,
-  presetFor,
-  publisherErrorCode,
-  videoCodeOf,
-} from './presets'
+import { MEDIA_ERROR, PRESETS, DEFAULT_PRESET, listenerErrorCode, presetFor } from './presets'
 import { ScreenShare, type ScreenRecord } from './screen'
 import { SplitScreenUpload, type SplitScreenRecord, type WallCallback } from './splitScreen'
 import { TimerBag } from './timers'
-import { audioTrackOf, bitrateText, isNativeStream, trackIdOf, videoTrackOf } from './tracks'
-import type { ClientLike, MixerHandle, SignallingPort, StreamLike } from './types'
+import { audioTrackOf, isNativeStream, trackIdOf, videoTrackOf } from './tracks'
+import type { ClientLike, MixerHandle, SignallingPort } from './types'
 import { rawStream, resetMixerViews, viewAt, type MixerViews } from './viewModel'
 
 export interface WebrtcInitRecord {
@@ -67,12 +60,7 @@ export class Mixer extends LayerPositions {
   private readonly screen: ScreenShare
   private readonly split: SplitScreenUpload
   private readonly adaptive: AdaptiveBitrate
-  private ownBitrateTimer: ReturnType<typeof setTimeout> | undefined
-  /**
-   * The stream `playVideo` captured. The gateway library stops only the streams it captured
-   * itself, so this one is stopped here when the visit ends.
-   */
-  private ownCapture: StreamLike | undefined
+  private readonly own: OwnFeed
   private type: unknown
   private name: unknown
 
@@ -81,6 +69,7 @@ export class Mixer extends LayerPositions {
     super(new MixerCore(deps, timers), deps)
     this.timers = timers
     this.adaptive = new AdaptiveBitrate(this.core)
+    this.own = new OwnFeed(this.core, timers)
     this.feeds = new FeedPlayback(this.core)
     this.screen = new ScreenShare(this.core)
     this.split = new SplitScreenUpload(this.core)
@@ -183,14 +172,14 @@ export class Mixer extends LayerPositions {
         if (live()) this.onPublisherMessage(msg, jsep)
       },
       onlocalstream: (stream) => {
-        if (live()) this.onLocalStream(stream)
+        if (live()) this.own.onLocalStream(stream)
       },
       onremotestream: (stream) => {
         // The room's audio mix: the screen renders one autoplaying audio element for it.
         if (live()) c.views.roomAudio = rawStream(stream)
       },
       oncleanup: () => {
-        if (live()) this.ownBitrateTimer = this.timers.clear(this.ownBitrateTimer)
+        if (live()) this.own.stopBitrate()
       },
     })
   }
@@ -220,44 +209,6 @@ export class Mixer extends LayerPositions {
         break
     }
     if (jsep && handle) handle.handleRemoteJsep({ jsep })
-  }
-
-  private onLocalStream(stream: StreamLike): void {
-    const c = this.core
-    const video = videoTrackOf(stream)
-    const audio = audioTrackOf(stream)
-    // A browser without a camera captures the microphone alone; the stream is still kept, so
-    // that the microphone can be switched off. The own view needs the camera track.
-    c.localStream = stream
-    if (!c.publisherFlag && audio) audio.enabled = false
-    if (c.audioCallBack) c.publisher?.getMicVolume(c.audioCallBack)
-    if (!video) return
-    const position = c.videoOn ? 0 : 4
-    const trackId = trackIdOf(video)
-    const view = viewAt(c.views, 0)
-    view.trackId = trackId
-    view.audioTrackId = trackIdOf(audio)
-    view.position = position
-    view.pos = position
-    view.src = 'track:' + trackId
-    view.name = c.client.name ?? ''
-    view.stream = rawStream(stream)
-    view.muted = false
-    view.volume = 0
-    view.shown = c.videoOn
-    c.drawStream(stream, true)
-    c.layer.setVideoPosition(trackId, position)
-    video.enabled = c.videoOn
-    if (this.deps.platform.hasStats) {
-      this.ownBitrateTimer = this.timers.clear(this.ownBitrateTimer)
-      this.ownBitrateTimer = this.timers.every(() => {
-        const publisher = c.publisher
-        if (!publisher) return
-        const text = bitrateText(publisher.getBitrate(true))
-        view.bitrate = text
-        view.bitrateAlt = text
-      }, 1000)
-    }
   }
 
   createRoom(rec: CreateRoomRecord): void {
@@ -308,23 +259,7 @@ export class Mixer extends LayerPositions {
   }
 
   publishOwnFeed(handle: MixerHandle, audio: boolean, video: boolean, resolution: string): void {
-    const c = this.core
-    const visit = c.visit
-    handle.createOffer({
-      // The capture always carries a camera track, also when the camera starts off: turning the
-      // camera on later only enables that track (the native layer's stream does the same).
-      media: { audioRecv: true, videoRecv: false, video: true, resolution },
-      success: (jsep) => {
-        if (visit !== c.visit) return
-        const code = videoCodeOf(jsep.sdp)
-        if (code !== undefined) c.videoCode = code
-        handle.send({ message: { request: 'configure', audio, video }, jsep })
-      },
-      error: (failure) => {
-        c.log.error('publish failed', failure)
-        if (visit === c.visit) c.emitMediaError(publisherErrorCode(failure))
-      },
-    })
+    this.own.publish(handle, audio, video, resolution)
   }
 
   publishAsListener(handle: MixerHandle): void {
@@ -356,6 +291,14 @@ export class Mixer extends LayerPositions {
     if (!stream) return
     const video = rec.video
     const track = videoTrackOf(stream)
+    if (video && !track && !isNativeStream(stream)) {
+      // Entered with the camera off (or without one): the camera is captured only now.
+      this.own.recapture(
+        () => this.updateAVMode(rec),
+        (failure) => this.own.cameraUnavailable(failure),
+      )
+      return
+    }
     if (track) track.enabled = video
     c.videoOn = video
     const trackId = trackIdOf(track)
@@ -427,44 +370,9 @@ export class Mixer extends LayerPositions {
 
   /** Captures anew and renegotiates the publisher handle with the new stream. */
   playVideo(rec: { callback?: (videoCode: string) => void }): void {
-    const c = this.core
-    const capture = this.deps.platform.getUserMedia
-    const handle = c.publisher
-    if (!capture || !handle) {
-      c.log.warn('playVideo: nothing to renegotiate')
-      return
-    }
-    const visit = c.visit
-    const { width, height } = PRESETS[c.presetName]
-    capture({ audio: true, video: { width: { ideal: width }, height: { ideal: height } } }).then(
-      (stream) => {
-        if (visit !== c.visit) {
-          stopTracks(stream)
-          return
-        }
-        handle.switchCamera({
-          stream,
-          success: (jsep) => {
-            const code = videoCodeOf(jsep.sdp)
-            if (code !== undefined) c.videoCode = code
-            const previous = c.localStream
-            if (previous && previous !== stream) {
-              stopTracks(previous)
-              c.undrawStream(previous)
-            }
-            c.localStream = undefined
-            this.ownCapture = stream
-            this.onLocalStream(stream)
-            handle.send({ message: { request: 'switch' }, jsep })
-            rec.callback?.(c.videoCode)
-          },
-          error: (failure) => {
-            stopTracks(stream)
-            c.log.error('playVideo failed', failure)
-          },
-        })
-      },
-      (failure: unknown) => c.log.error('playVideo capture failed', failure),
+    this.own.recapture(
+      () => rec.callback?.(this.core.videoCode),
+      (failure) => this.core.log.error('playVideo capture failed', failure),
     )
   }
 
@@ -566,7 +474,7 @@ export class Mixer extends LayerPositions {
     this.clearShareScreenPosition()
     c.screenShown = false
     this.split.stopTimer()
-    this.ownBitrateTimer = this.timers.clear(this.ownBitrateTimer)
+    this.own.stopBitrate()
     this.adaptive.stop()
     c.stopAllFeedTimers()
     videoTrackOf(c.screenStream)?.stop?.()
@@ -581,10 +489,8 @@ export class Mixer extends LayerPositions {
   private reset(): void {
     const c = this.core
     c.visit++
-    if (this.ownCapture) stopTracks(this.ownCapture)
-    this.ownCapture = undefined
+    this.own.reset()
     this.timers.clearAll()
-    this.ownBitrateTimer = undefined
     c.bitrateTimers.clear()
     this.split.disconnect()
     this.deps.servers.clearServer()
@@ -612,8 +518,4 @@ export class Mixer extends LayerPositions {
     c.audioCallBack = undefined
     resetMixerViews(c.views)
   }
-}
-
-function stopTracks(stream: StreamLike): void {
-  for (const track of [videoTrackOf(stream), audioTrackOf(stream)]) track?.stop?.()
 }

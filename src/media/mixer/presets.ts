@@ -51,17 +51,31 @@ export const MEDIA_ERROR = {
 export const LINK_SLOW_UP = 1001
 export const LINK_SLOW_DOWN = 1002
 
-function failureName(failure: MediaFailure): string {
+export function failureName(failure: MediaFailure): string {
   if (typeof failure === 'string') return failure
   return failure.name ?? failure.message ?? ''
 }
 
+/** The names a refused permission goes by (current browsers say "NotAllowedError"). */
+const PERMISSION_REFUSED = new Set([
+  'PermissionDeniedError',
+  'PermissionDismissedError',
+  'NotAllowedError',
+])
+
 /** Publisher failures: refused permission is 1002, anything else 1003. */
 export function publisherErrorCode(failure: MediaFailure): number {
-  const name = failureName(failure)
-  return name === 'PermissionDeniedError' || name === 'PermissionDismissedError'
+  return PERMISSION_REFUSED.has(failureName(failure))
     ? MEDIA_ERROR.permissionDenied
     : MEDIA_ERROR.publishFailed
+}
+
+/**
+ * The platform refused or could not give a capture (a failure record with a name), as opposed
+ * to a failure of the negotiation itself.
+ */
+export function isCaptureFailure(failure: MediaFailure): boolean {
+  return typeof failure === 'object' && typeof failure.name === 'string' && failure.name !== ''
 }
 
 const LISTENER_CODES: Readonly<Record<string, number>> = {

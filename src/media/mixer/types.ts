@@ -168,6 +168,14 @@ export interface CodeEvent {
   code: number
 }
 
+/** The camera could not be captured (refused, missing or busy); the microphone still sends. */
+export interface CameraUnavailableEvent {
+  /** 1010: no camera the others could see. */
+  code: number
+  /** The platform's name of the failure ("NotAllowedError", "NotFoundError", ...). */
+  name: string
+}
+
 export type ShareScreenEvent =
   | { type: 'stop'; code: 1004 | 1005 }
   | { type: 'stop' }
@@ -179,6 +187,7 @@ declare module '../../app/bus' {
     onPublished: PublishedEvent
     onMediaError: CodeEvent
     onLinkSlow: CodeEvent
+    onCameraUnavailable: CameraUnavailableEvent
     /** Raised by native media components only; carried for the rooms. */
     muteChange: unknown
     shareScreen: ShareScreenEvent
