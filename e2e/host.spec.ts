@@ -39,6 +39,26 @@ test('a host page hears 2004 on entry and 2002 on leaving, then the client is ba
   expect((await host.events()).filter((e) => e.recode === 2004)).toHaveLength(1)
 })
 
+for (const [command, code, screen] of [
+  ['exitRoom', 201, 'mixer-room'],
+  ['finishMeeting', 202, 'live-room'],
+] as const) {
+  test(`the host's "${command}" leaves the ${screen} and reports 2002`, async ({
+    service,
+    openHost,
+  }) => {
+    const host = await openHost(service.joinUrl(code))
+    const client = await host.client()
+    await expect(client.locator(`[data-screen="${screen}"]`)).toBeVisible()
+    await host.command(command)
+    await expect(client.locator('[data-screen="connecting"]')).toBeVisible()
+    expect(client.url()).toContain('#/service')
+    await expect
+      .poll(async () => (await host.events()).filter((e) => e.recode === 2002))
+      .toHaveLength(1)
+  })
+}
+
 test('leaving goes to the launch return address when it is an http address', async ({
   page,
   service,

@@ -1,6 +1,7 @@
 import type { AppState, MeetingInfo } from '../app/appState'
 import { isSafeReturnUrl } from '../app/config'
-import { fixedEvent, type HostSender } from '../app/hostChannel'
+import type { AppBus } from '../app/bus'
+import { fixedEvent, type HostCommand, type HostSender } from '../app/hostChannel'
 import { DateStr } from '../app/time'
 
 export interface LeaveDeps {
@@ -60,4 +61,22 @@ export async function leaveRoom(deps: LeaveDeps, base: number): Promise<void> {
     deps.toService()
   }
   deps.host.send(fixedEvent(2002, DateStr(base, deps.now())))
+}
+
+/** What an open room does for each request of the host application. */
+export type HostCommandHandlers = Readonly<Record<HostCommand, () => void>>
+
+/**
+ * Lets the open room hear the host application's "exitRoom" and "finishMeeting" (the app event
+ * "vorblet"); gives back the function that stops listening when the room goes.
+ */
+export function listenHostCommands(
+  bus: Pick<AppBus, 'on' | 'off'>,
+  handlers: HostCommandHandlers,
+): () => void {
+  const onCommand = ({ data }: { data: HostCommand }): void => {
+    if (Object.hasOwn(handlers, data)) handlers[data]()
+  }
+  bus.on('vorblet', onCommand)
+  return () => bus.off('vorblet', onCommand)
 }

@@ -1,7 +1,7 @@
-import { computed, inject } from 'vue'
+import { computed, inject, onBeforeUnmount } from 'vue'
 import { useRouter } from 'vue-router'
 import { screenServicesKey } from '../app/appState'
-import { leaveRoom, runningBase } from './leave'
+import { leaveRoom, listenHostCommands, runningBase } from './leave'
 
 /** The entered meeting as a stand-in room screen shows it, and its leave button. */
 export function useRoomPlaceholder() {
@@ -28,5 +28,11 @@ export function useRoomPlaceholder() {
       },
       base,
     )
+  // The stand-in rooms cannot end the meeting for everyone yet: both requests leave.
+  const stop = listenHostCommands(services.bus, {
+    exitRoom: () => void leave(),
+    finishMeeting: () => void leave(),
+  })
+  onBeforeUnmount(stop)
   return { title, code, leave, t: (key: string) => services.i18n(key) }
 }
