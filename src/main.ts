@@ -29,6 +29,10 @@ import { InitService } from './signalling/initService'
 const launchHash = window.location.hash
 const settings = buildSettings()
 const apiKey = createApiKey(launchHash, settings)
+const launchHosts = parseLaunchHosts(launchHash, {
+  serviceHost: settings.serviceHost,
+  relayHost: settings.relayHost,
+})
 
 const platform = createPlatform(window)
 const language = chooseLanguage(platform.storage)
@@ -36,7 +40,8 @@ const language = chooseLanguage(platform.storage)
 const bus = createAppBus()
 const pageBus = createPageBus()
 const state = createAppState(parseLaunchQuery(launchHash))
-const session = new Session(platform.storage, Log)
+// A stored session id is sent only to the service host that issued it.
+const session = new Session(platform.storage, Log, { serviceHost: () => launchHosts.serviceHost })
 const util = new Util({
   ui: createVantUi(document),
   i18n,
@@ -85,10 +90,6 @@ const appointment = new AppointmentService({
   hasNetwork: () => platform.network.isOnline(),
   toast: (key) => util.toast(key),
   log: Log,
-})
-const launchHosts = parseLaunchHosts(launchHash, {
-  serviceHost: settings.serviceHost,
-  relayHost: settings.relayHost,
 })
 const servers = createServerStore({ serviceHost: () => launchHosts.serviceHost, settings })
 // The host application's native video layer when it offers one, else the page's own.

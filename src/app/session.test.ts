@@ -55,6 +55,38 @@ describe('Session', () => {
   })
 })
 
+describe('the stored session id', () => {
+  function launch(storage: ReturnType<typeof createMemoryStorage>, host: string) {
+    return new Session(storage, undefined, { serviceHost: () => host })
+  }
+
+  it('goes only to the service host that issued it', () => {
+    const storage = createMemoryStorage()
+    launch(storage, 'meet.example:443').set('SID', 'sid-a')
+    const other = launch(storage, 'other.example')
+    expect([other.get('SID'), other.check('SID')]).toEqual(['', false])
+    const again = launch(storage, 'MEET.example:443')
+    expect([again.get('SID'), again.check('SID')]).toEqual(['sid-a', true])
+  })
+
+  it("sends a launch's own session id to its own host, and forgets the host with the id", () => {
+    const storage = createMemoryStorage()
+    launch(storage, 'a.example').set('SID', 'sid-a')
+    const b = launch(storage, 'b.example')
+    b.set('SID', 'sid-b')
+    expect(b.get('SID')).toBe('sid-b')
+    expect(launch(storage, 'a.example').get('SID')).toBe('')
+    b.delete('SID')
+    expect([...storage.data.keys()]).toEqual([])
+  })
+
+  it('is not sent when it was stored without its host', () => {
+    const storage = createMemoryStorage({ SID: '"old"' })
+    expect(launch(storage, 'a.example').get('SID')).toBe('')
+    expect(new Session(storage).get('SID')).toBe('old')
+  })
+})
+
 describe('PrefixZero and DateStr', () => {
   it.each([
     [7, 2, '07'],

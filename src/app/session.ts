@@ -18,6 +18,23 @@ export type SessionKey =
   | 'setSpeakerOpen'
   | 'setCameraOpen'
   | 'videoCodecHwAcceleration'
+  | typeof SID_HOST_KEY
+
+/** The service host that issued the stored "SID" (kept beside it). */
+export const SID_HOST_KEY = 'SIDHost'
+
+export interface SessionOptions {
+  /**
+   * The service host of this launch. When given, a stored "SID" belongs to the host that was
+   * current when it was stored, and reads as the empty text under any other host, so a session
+   * id never travels to a server that did not issue it.
+   */
+  serviceHost?: () => string
+}
+
+function sameHost(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase()
+}
 
 /**
  * The client's persistent store: text keys with JSON values, kept across runs.
@@ -26,16 +43,24 @@ export type SessionKey =
 export class Session {
   readonly #storage: KeyValueStorage
   readonly #log: Pick<Logger, 'error'>
+  readonly #serviceHost: (() => string) | undefined
 
-  constructor(storage: KeyValueStorage, log: Pick<Logger, 'error'> = Log) {
+  constructor(
+    storage: KeyValueStorage,
+    log: Pick<Logger, 'error'> = Log,
+    options: SessionOptions = {},
+  ) {
     this.#storage = storage
     this.#log = log
+    this.#serviceHost = options.serviceHost
   }
 
-  /** Stores the JSON text of `value` under `key`. */
+  /** Stores the JSON text of `value` under `key` ("SID" together with its service host). */
   set(key: SessionKey | (string & {}), value: unknown): void {
     try {
       this.#storage.setItem(key, JSON.stringify(value) ?? '')
+      if (key === 'SID' && this.#serviceHost)
+        this.#storage.setItem(SID_HOST_KEY, JSON.stringify(this.#serviceHost()))
     } catch {
       this.#log.error('Session: cannot store', key)
     }
@@ -59,6 +84,7 @@ export class Session {
   delete(key: SessionKey | (string & {})): true {
     try {
       this.#storage.removeItem(key)
+      if (key === 'SID') this.#storage.removeItem(SID_HOST_KEY)
     } catch {
       this.#log.error('Session: cannot delete', key)
     }
@@ -72,10 +98,25 @@ export class Session {
 
   #read(key: string): string | null {
     try {
+      if (key === 'SID' && !this.#issuedHere()) return null
       return this.#storage.getItem(key)
     } catch {
       return null
     }
+  }
+
+  /** The stored "SID" was issued by this launch's service host (always so without a host). */
+  #issuedHere(): boolean {
+    if (!this.#serviceHost) return true
+    const raw = this.#storage.getItem(SID_HOST_KEY)
+    let issuer: unknown
+    try {
+      issuer = raw === null ? undefined : JSON.parse(raw)
+    } catch {
+      issuer = undefined
+    }
+    // A session id stored without its host cannot be told apart from another server's.
+    return typeof issuer === 'string' && sameHost(issuer, this.#serviceHost())
   }
 }
 
