@@ -72,6 +72,32 @@ test('leaving goes to the launch return address when it is an http address', asy
 test('a return address that is not http or https is never opened', async ({ page, service }) => {
   await page.goto(service.joinUrl(202, { url: 'javascript:alert(1)' }))
   await page.locator('[data-screen="live-room"] [data-test="leave"]').click()
-  await expect(page.locator('[data-screen="connecting"]')).toBeVisible()
+  await expect(page.locator('[data-screen="service"]')).toBeVisible()
   expect(page.url()).toContain('#/service')
+})
+
+test('in a browser without a host application, leaving says so and leads to joining again', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.joinUrl(201))
+  await page.locator('[data-screen="mixer-room"] [data-test="leave"]').click()
+  const left = page.locator('[data-screen="service"][data-view="left"]')
+  await expect(left.locator('[data-test="service-title"]')).toHaveText('您已离开会议')
+  await expect(page.locator('[data-screen="connecting"]')).toHaveCount(0)
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await left.locator('[data-test="join-again"]').click()
+  await expect(page.locator('[data-screen="invitation-code"] input')).toHaveValue('201')
+})
+
+test('the bare address in a browser offers the invitation-code screen', async ({
+  page,
+  service,
+}) => {
+  await page.goto(`${service.baseUrl}/#/`)
+  const start = page.locator('[data-screen="service"][data-view="start"]')
+  await expect(start.locator('[data-test="join-again"]')).toBeVisible()
+  await expect(page.locator('[data-screen="connecting"]')).toHaveCount(0)
+  await start.locator('[data-test="join-again"]').click()
+  await expect(page.locator('[data-screen="invitation-code"]')).toBeVisible()
 })

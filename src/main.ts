@@ -109,6 +109,7 @@ const services: ScreenServices = {
   i18n,
   log: Log,
   openExternal: (url) => window.location.assign(url),
+  hostConnected: platform.host.connected,
 }
 
 const app = createApp(App)

@@ -84,6 +84,8 @@ export function createAppState(launchQuery: LaunchQuery = {}): AppState {
 export interface ScreenServices extends HomeServices {
   /** Leaves the client's pages for an outside address (the launch return address). */
   openExternal(url: string): void
+  /** A host application hears the client (a native bridge, or a page that embeds it). */
+  hostConnected: boolean
 }
 
 export const screenServicesKey: InjectionKey<ScreenServices> = Symbol('screenServices')

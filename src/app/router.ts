@@ -7,13 +7,15 @@ import {
 } from 'vue-router'
 import type { AppState } from './appState'
 // The join screens come with the first page; the room screens load when a room opens.
-import ConnectingScreen from './home/ConnectingScreen.vue'
 import InvitationCodeScreen from './home/InvitationCodeScreen.vue'
+import ServiceScreen from './service/ServiceScreen.vue'
 
 /** The screen table: names and addresses are the ones the host application uses. */
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: '/', component: ConnectingScreen },
-  { path: '/service', name: 'service', component: ConnectingScreen },
+  // The connecting screen; in a browser without a host application, once there is nothing to
+  // join, the way to the invitation-code screen instead.
+  { path: '/', name: '/', component: ServiceScreen },
+  { path: '/service', name: 'service', component: ServiceScreen },
   { path: '/invitation-code', name: 'invitation-code', component: InvitationCodeScreen },
   {
     path: '/app/audio/:meetingId',

@@ -118,6 +118,7 @@ const catalogue: Record<string, string> = {
   media_files: 'Media files',
   media_server_linked: 'Successfully connected! Welcome to the Meeting feature.',
   mediaplay_txt: 'Media',
+  meeting_left_tip: 'You have left the meeting',
   meeting_qrcode: 'Meeting QR code',
   meeting_summary: 'Meeting summary',
   microphone: 'Microphone',

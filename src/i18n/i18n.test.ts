@@ -19,6 +19,9 @@ const ENGLISH_LACKS = [
   'ws_close',
 ]
 
+/** Texts the client adds to the listed keys, in both languages. */
+const CLIENT_KEYS = ['meeting_left_tip']
+
 afterEach(() => {
   chooseLanguage(createMemoryStorage({ [LANG_KEY]: 'zh_CN' }))
 })
@@ -28,7 +31,8 @@ describe('catalogues', () => {
   const en = catalogues.en_US
 
   it('has a text for every Chinese key and lacks exactly the documented English keys', () => {
-    expect(Object.keys(zh)).toHaveLength(241)
+    expect(Object.keys(zh)).toHaveLength(241 + CLIENT_KEYS.length)
+    for (const key of CLIENT_KEYS) expect([key in zh, key in en], key).toEqual([true, true])
     for (const [key, text] of Object.entries(zh)) {
       expect(key).toMatch(/^[a-z]+(_[a-z0-9]+)*$/)
       expect(text.trim(), key).not.toBe('')

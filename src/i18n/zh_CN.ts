@@ -131,6 +131,7 @@ const catalogue: Record<string, string> = {
   media_files: '媒体文件',
   media_server_linked: '已成功连接！欢迎使用会议中功能。',
   mediaplay_txt: '媒体播放',
+  meeting_left_tip: '您已离开会议',
   meeting_qrcode: '会议二维码',
   meeting_summary: '会议纪要',
   microphone: '麦克风',
