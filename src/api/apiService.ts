@@ -1,3 +1,4 @@
+import { plainText, type Message } from '../i18n/keys'
 import type { Logger } from '../app/log'
 import type {
   CheckRoomPwdFields,
@@ -32,7 +33,7 @@ export interface ApiServiceDeps {
   /** The stored "SID", or the empty text. */
   getSid: () => string
   /** Shows a catalogue key or a fixed text as a toast. */
-  toast: (key: string) => void
+  toast: (key: Message) => void
   /** Hides the loading indicator (when a login reply comes). */
   hideLoading: () => void
   /** The local store, for the logged-in user after a login. */
@@ -51,7 +52,7 @@ export interface ApiServiceDeps {
 export type TransportFailure = 'timeout' | 'error' | 'parsererror'
 
 /** The toast shown when the service cannot be reached. */
-export const CONNECTION_ERROR_TEXT = '连接超时，请检查你的网络设置'
+export const CONNECTION_ERROR_TEXT = plainText('连接超时，请检查你的网络设置')
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
 const DEFAULT_TIMEOUT_MS = 20000

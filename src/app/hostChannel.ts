@@ -1,3 +1,4 @@
+import { formedKey, type FormedKey } from '../i18n/keys'
 import type { AppBus } from './bus'
 import type { Logger } from './log'
 import type { HostTransport } from '../platform/types'
@@ -56,13 +57,15 @@ export function codeRefusedEvent(message: string): MeetingEventData {
 }
 
 /** 2005: the entry was refused; the result is the catalogue key, whatever the language. */
-export function enterRefusedEvent(result: number | string): MeetingEventData {
-  return { recode: 2005, result: `enter_room_err${String(result)}` }
+export function enterRefusedEvent(
+  result: number | string,
+): MeetingEventData & { result: FormedKey } {
+  return { recode: 2005, result: formedKey('enter_room_err', result) }
 }
 
 /** A media error code (1001 to 1017) with its catalogue key. */
-export function mediaErrorEvent(code: number): MeetingEventData {
-  return { recode: code, result: `media_error_${String(code)}` }
+export function mediaErrorEvent(code: number): MeetingEventData & { result: FormedKey } {
+  return { recode: code, result: formedKey('media_error_', code) }
 }
 
 /** 2006: another member left; named by `name`, or `account` when the name is empty. */

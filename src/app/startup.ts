@@ -1,3 +1,4 @@
+import type { Message } from '../i18n/keys'
 import type { AppBus, PageBus } from './bus'
 import type { Logger } from './log'
 import type { Session } from './session'
@@ -58,7 +59,7 @@ export interface StartupDeps {
     'network' | 'orientation' | 'backKey' | 'keyboard' | 'wakeLock' | 'credentials' | 'lifecycle'
   >
   session: Pick<Session, 'get' | 'set' | 'delete'>
-  util: { hideLoading(): void; toast(key?: string): void }
+  util: { hideLoading(): void; toast(key?: Message): void }
   /** App-wide flags this sequence keeps. */
   state: { isWebsocketClosed: boolean; isChinese: boolean }
   /** The language chosen before the first screen. */

@@ -1,3 +1,4 @@
+import { plainText } from '../i18n/keys'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createAppBus } from './bus'
 import {
@@ -185,7 +186,7 @@ describe('Util messages', () => {
     const { util, calls } = makeUtil()
     util.toast()
     util.toast('invite_code_limitation', { min: 3 })
-    util.toast('房间不存在！')
+    util.toast(plainText('房间不存在！'))
     util.loading()
     util.hideLoading()
     await util.alert('no_network')

@@ -2,6 +2,7 @@ import type { AppBus } from './bus'
 import type { Logger } from './log'
 import { PrefixZero } from './time'
 import type { NetworkService, PermissionService } from '../platform/types'
+import type { Message, MessageKey } from '../i18n/keys'
 
 /** Report of the camera and microphone checks: "001" camera refused, "002" microphone. */
 export interface DeviceReadyReport {
@@ -54,7 +55,7 @@ export interface UiPort {
   closePrompt(): void
 }
 
-export type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string
+export type Translate = (key: Message, values?: Readonly<Record<string, unknown>>) => string
 
 export interface UtilDeps {
   ui: UiPort
@@ -200,7 +201,7 @@ export class Util {
   getUploadFileType = getUploadFileType
 
   /** Checks the network, then shows the loading indicator until hidden. */
-  loading(key = 'loading', values?: Readonly<Record<string, unknown>>): void {
+  loading(key: Message = 'loading', values?: Readonly<Record<string, unknown>>): void {
     this.checkNetwork()
     this.#d.ui.showLoading(this.#d.i18n(key, values), LOADING_MS)
   }
@@ -210,23 +211,23 @@ export class Util {
   }
 
   /** Shows the message alone in the shared display for 2000 ms. */
-  toast(key = 'loading', values?: Readonly<Record<string, unknown>>): void {
+  toast(key: Message = 'loading', values?: Readonly<Record<string, unknown>>): void {
     this.#d.ui.toast(this.#d.i18n(key, values), TOAST_MS)
   }
 
   /** An alert with one button; resolves when it is closed. */
-  alert(key: string, buttonKey = 'confirm_text'): Promise<void> {
+  alert(key: Message, buttonKey: MessageKey = 'confirm_text'): Promise<void> {
     return this.#d.ui.alert(this.#d.i18n(key), this.#d.i18n(buttonKey))
   }
 
   /** A confirm dialog; resolves true when confirmed. */
   confirm(
-    key: string,
+    key: Message,
     options: {
       values?: Readonly<Record<string, unknown>>
-      titleKey?: string
-      confirmKey?: string
-      cancelKey?: string
+      titleKey?: Message
+      confirmKey?: MessageKey
+      cancelKey?: MessageKey
     } = {},
   ): Promise<boolean> {
     const t = this.#d.i18n
@@ -240,9 +241,11 @@ export class Util {
 
   /** An input dialog; resolves with the text, or null when cancelled. Keys are translated. */
   prompt(
-    options: Omit<PromptOptions, 'confirmText' | 'cancelText'> & {
-      confirmKey?: string
-      cancelKey?: string
+    options: Omit<PromptOptions, 'confirmText' | 'cancelText' | 'title' | 'placeholder'> & {
+      title: Message
+      placeholder?: Message
+      confirmKey?: MessageKey
+      cancelKey?: MessageKey
     },
   ): Promise<string | null> {
     const t = this.#d.i18n

@@ -1,5 +1,7 @@
+import type { MessageKey } from './keys'
+
 /** English messages. Keys missing here are shown as the key itself. */
-const catalogue: Record<string, string> = {
+const catalogue: Readonly<Partial<Record<MessageKey, string>>> = {
   abstention: 'Abstain',
   add_item: 'Add option',
   allow_txt: 'Allow',

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { catalogues, chooseLanguage, currentLanguage, i18n, LANG_KEY, translate } from './index'
+import {
+  catalogues,
+  chooseLanguage,
+  currentLanguage,
+  i18n,
+  LANG_KEY,
+  plainText,
+  translate,
+} from './index'
 import { createMemoryStorage } from '../app/session'
 
 /** Keys the English catalogue leaves out: they show as the key itself. */
@@ -35,12 +43,12 @@ describe('catalogues', () => {
     for (const key of CLIENT_KEYS) expect([key in zh, key in en], key).toEqual([true, true])
     for (const [key, text] of Object.entries(zh)) {
       expect(key).toMatch(/^[a-z]+(_[a-z0-9]+)*$/)
-      expect(text.trim(), key).not.toBe('')
+      expect(text?.trim(), key).not.toBe('')
     }
     const missing = Object.keys(zh).filter((k) => !(k in en))
     expect(missing.sort()).toEqual([...ENGLISH_LACKS].sort())
     expect(Object.keys(en).filter((k) => !(k in zh))).toEqual([])
-    for (const [key, text] of Object.entries(en)) expect(text.trim(), key).not.toBe('')
+    for (const [key, text] of Object.entries(en)) expect(text?.trim(), key).not.toBe('')
   })
 
   it('keeps the given texts letter for letter', () => {
@@ -58,7 +66,7 @@ describe('catalogues', () => {
   it('uses the same placeholders in both languages', () => {
     const names = (t: string) => [...t.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort()
     for (const [key, text] of Object.entries(en)) {
-      expect(names(text), key).toEqual(names(zh[key] ?? ''))
+      expect(names(text ?? ''), key).toEqual(names(zh[key] ?? ''))
     }
   })
 })
@@ -80,8 +88,8 @@ describe('lookup', () => {
 
   it('gives back keys no catalogue has and texts that are no keys', () => {
     expect(i18n('enter_room_err9')).toBe('enter_room_err9')
-    expect(i18n('房间不存在！')).toBe('房间不存在！')
-    expect(i18n('toString')).toBe('toString')
+    expect(i18n(plainText('房间不存在！'))).toBe('房间不存在！')
+    expect(i18n(plainText('toString'))).toBe('toString')
   })
 
   it('shows the key in English where the English catalogue lacks it', () => {

@@ -1,9 +1,13 @@
 import type { KeyValueStorage } from '../app/session'
 import enUS from './en_US'
+import type { Message, ShownText } from './keys'
 import zhCN from './zh_CN'
 
+export type { FormedKey, KeyFamily, Message, MessageKey, ShownText } from './keys'
+export { formedKey, plainText } from './keys'
+
 export type Language = 'zh_CN' | 'en_US'
-export type Catalogue = Readonly<Record<string, string>>
+export type Catalogue = Readonly<Partial<Record<string, string>>>
 
 /** Storage key of the chosen language, kept as plain text (not JSON). */
 export const LANG_KEY = 'NG_TRANSLATE_LANG_KEY'
@@ -22,19 +26,19 @@ const PLACEHOLDER = /\{\{\s*([A-Za-z_$][\w$]*)\s*\}\}/g
  */
 export function translate(
   catalogue: Catalogue,
-  key: string,
+  key: Message,
   values?: Readonly<Record<string, unknown>>,
-): string {
+): ShownText {
   const text = Object.hasOwn(catalogue, key) ? catalogue[key] : undefined
-  if (text === undefined) return key
+  if (text === undefined) return key as string as ShownText
   return text.replace(PLACEHOLDER, (_match, name: string) => {
     const value = values?.[name]
     return value === undefined || value === null ? '' : String(value)
-  })
+  }) as ShownText
 }
 
 /** The message for `key` in the chosen language; see `translate`. */
-export function i18n(key: string, values?: Readonly<Record<string, unknown>>): string {
+export function i18n(key: Message, values?: Readonly<Record<string, unknown>>): ShownText {
   return translate(catalogues[language], key, values)
 }
 

@@ -1,5 +1,5 @@
 /** Simplified Chinese messages: the complete catalogue. */
-const catalogue: Record<string, string> = {
+const catalogue = {
   abstention: '弃权',
   add_item: '添加选项',
   allow_txt: '允许',
@@ -244,6 +244,6 @@ const catalogue: Record<string, string> = {
   your_email: '邮箱',
   your_name: '姓名',
   your_tel: '手机',
-}
+} as const satisfies Record<string, string>
 
 export default catalogue

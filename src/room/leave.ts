@@ -1,3 +1,4 @@
+import type { Message } from '../i18n/keys'
 import type { AppState, MeetingInfo } from '../app/appState'
 import { isSafeReturnUrl } from '../app/config'
 import type { AppBus } from '../app/bus'
@@ -8,7 +9,7 @@ export interface LeaveDeps {
   state: AppState
   appointment: { exitMeetingRoom(fields: Record<string, unknown>): Promise<unknown> }
   host: HostSender
-  util: { loading(key?: string): void; hideLoading(): void }
+  util: { loading(key?: Message): void; hideLoading(): void }
   /** Goes to the "service" screen. */
   toService(): void
   /** Leaves the client's pages for a return address. */

@@ -1,3 +1,4 @@
+import type { MessageKey } from '../i18n/keys'
 import { computed, inject, onBeforeUnmount } from 'vue'
 import { useRouter } from 'vue-router'
 import { screenServicesKey } from '../app/appState'
@@ -34,5 +35,5 @@ export function useRoomPlaceholder() {
     finishMeeting: () => void leave(),
   })
   onBeforeUnmount(stop)
-  return { title, code, leave, t: (key: string) => services.i18n(key) }
+  return { title, code, leave, t: (key: MessageKey) => services.i18n(key) }
 }

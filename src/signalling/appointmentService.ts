@@ -1,3 +1,4 @@
+import type { Message } from '../i18n/keys'
 import type { Logger } from '../app/log'
 import type {
   AddressRecord,
@@ -25,7 +26,7 @@ export interface AppointmentDeps {
   /** True when the device reports a network. */
   hasNetwork: () => boolean
   /** Shows a catalogue key as a toast. */
-  toast: (key: string) => void
+  toast: (key: Message) => void
   log: Logger
 }
 

@@ -1,3 +1,4 @@
+import type { Message } from '../i18n/keys'
 import type { AppBus } from '../app/bus'
 import type { Logger } from '../app/log'
 import type { SignallingReply } from '../../protocol/signalling'
@@ -64,7 +65,7 @@ export interface ConnSocketDeps {
   /** The stored "SID", or the empty text. */
   getSid: () => string
   /** Shows a catalogue key as a toast. */
-  toast: (key: string) => void
+  toast: (key: Message) => void
   /** True when the device reports a network. */
   hasNetwork: () => boolean
   /** The app-wide flag set while the user leaves a room. */

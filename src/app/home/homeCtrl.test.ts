@@ -1,3 +1,4 @@
+import { plainText } from '../../i18n/keys'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppBus } from '../bus'
 import { createAppState, type AppState, type LaunchQuery, type RoomRecord } from '../appState'
@@ -115,8 +116,10 @@ function setup(opts: Setup = {}): Harness {
     state: app,
     relayServer: DEFAULT_SERVERS,
     i18n: (key, values) =>
-      (CATALOGUE[key] ?? key).replace(/\{\{\s*(\w+)\s*\}\}/g, (_, n: string) =>
-        String(values?.[n] ?? ''),
+      plainText(
+        (CATALOGUE[key] ?? key).replace(/\{\{\s*(\w+)\s*\}\}/g, (_, n: string) =>
+          String(values?.[n] ?? ''),
+        ),
       ),
     routeQuery: opts.route ?? opts.launch ?? {},
     currentHash: () => opts.hash ?? '#/',

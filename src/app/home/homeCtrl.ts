@@ -1,3 +1,4 @@
+import { plainText, type Message, type MessageKey, type ShownText } from '../../i18n/keys'
 import { reactive } from 'vue'
 import type { AppBus } from '../bus'
 import { codeRefusedEvent, enterRefusedEvent, fixedEvent, type HostSender } from '../hostChannel'
@@ -38,10 +39,10 @@ export type EnterRoomFields = EnterRoomInput
 
 /** Messages to the user: keys or texts, looked up in the chosen catalogue by the service. */
 export interface HomeUtil {
-  loading(key?: string): void
+  loading(key?: Message): void
   hideLoading(): void
-  toast(key?: string): void
-  alert(key: string, buttonKey?: string): Promise<void> | void
+  toast(key?: Message): void
+  alert(key: Message, buttonKey?: MessageKey): Promise<void> | void
   checkNetwork(): void
   checkPermission(): void
 }
@@ -78,7 +79,7 @@ export interface HomeServices {
   state: AppState
   /** The configuration's default relay server record. */
   relayServer: DefaultServers
-  i18n(key: string, values?: Record<string, unknown>): string
+  i18n(key: Message, values?: Record<string, unknown>): ShownText
   log: HomeLogger
 }
 
@@ -300,7 +301,7 @@ export class HomeCtrl {
         this.state.meetingName = ''
         const reply = await api.getRoomById({ roomId: Number(rd) })
         if (isZero(reply.result) && reply.room) this.goToRoom(reply.room)
-        else util.toast('房间不存在！')
+        else util.toast(plainText('房间不存在！'))
         return
       }
       util.toast('enter_right_code_tip')

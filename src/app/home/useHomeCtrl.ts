@@ -1,3 +1,4 @@
+import type { MessageKey } from '../../i18n/keys'
 import { inject, onBeforeUnmount } from 'vue'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
 import type { LaunchQuery } from '../appState'
@@ -15,7 +16,7 @@ export function launchQueryOf(query: LocationQuery): LaunchQuery {
 }
 
 /** The controller of the join screen being shown, wired to the shared services. */
-export function useHomeCtrl(): { ctrl: HomeCtrl; t: (key: string) => string } {
+export function useHomeCtrl(): { ctrl: HomeCtrl; t: (key: MessageKey) => string } {
   const services = inject(screenServicesKey)
   if (!services) throw new Error('screen services not provided')
   const route = useRoute()
