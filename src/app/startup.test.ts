@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppBus, createPageBus } from './bus'
 import { Session, createMemoryStorage } from './session'
-import {
-  DEVICE_RETRY_MS,
-  FALLBACK_ADDRESS,
-  startup,
-  type StartupDeps,
-  type VideoDefaults,
-} from './startup'
+import { startup, type StartupDeps, type VideoDefaults } from './startup'
 import type { BackKeyEvent, KeyPressEvent } from '../platform/types'
 
 beforeEach(() => {
@@ -219,10 +213,14 @@ describe('device ready', () => {
     h.platformReady()
     h.deviceReady()
     expect(h.calls).not.toContain('takeOver back key')
-    vi.advanceTimersByTime(DEVICE_RETRY_MS * 3)
+    vi.advanceTimersByTime(2300)
     expect(h.calls).not.toContain('takeOver back key')
     ready = true
-    vi.advanceTimersByTime(DEVICE_RETRY_MS)
+    // Looks come at 1000, 2000, 3000 ms: the device is found at the next one, not sooner.
+    vi.advanceTimersByTime(699)
+    expect(h.calls).not.toContain('takeOver back key')
+    vi.advanceTimersByTime(1)
+    expect(h.calls).toContain('takeOver back key')
     h.deviceReady()
     h.platformReady()
     expect(h.calls.filter((c) => c === 'takeOver back key')).toHaveLength(1)
@@ -341,6 +339,24 @@ describe('platform events', () => {
   })
 })
 
+/** The record stored when the location lookup gives nothing usable, as the service expects it. */
+const FALLBACK_RECORD = {
+  address: 'CN|江苏|未知|None|CHINANET|0|0',
+  content: {
+    address_detail: {
+      province: '江苏省',
+      city: '未知',
+      district: '',
+      street: '',
+      street_number: '',
+      city_code: 315,
+    },
+    address: '江苏省南京市',
+    point: { y: '3747938.29', x: '13222458.63' },
+  },
+  status: 0,
+}
+
 describe('location lookup', () => {
   it.each<[string, unknown, unknown]>([
     [
@@ -348,10 +364,10 @@ describe('location lookup', () => {
       { addressJson: '{"status":0,"address":"CN|x"}' },
       { status: 0, address: 'CN|x' },
     ],
-    ['status 1 stores the fallback', { addressJson: '{"status":1}' }, FALLBACK_ADDRESS],
-    ['no addressJson stores the fallback', {}, FALLBACK_ADDRESS],
-    ['an empty addressJson stores the fallback', { addressJson: '' }, FALLBACK_ADDRESS],
-    ['unparseable JSON stores the fallback', { addressJson: '{oops' }, FALLBACK_ADDRESS],
+    ['status 1 stores the fallback', { addressJson: '{"status":1}' }, FALLBACK_RECORD],
+    ['no addressJson stores the fallback', {}, FALLBACK_RECORD],
+    ['an empty addressJson stores the fallback', { addressJson: '' }, FALLBACK_RECORD],
+    ['unparseable JSON stores the fallback', { addressJson: '{oops' }, FALLBACK_RECORD],
   ])('%s', async (_name, reply, stored) => {
     const h = harness({ getIp: () => Promise.resolve(reply) })
     await vi.runAllTimersAsync()

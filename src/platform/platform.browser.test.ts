@@ -177,4 +177,15 @@ describe('native bridge', () => {
     expect(await platform.credentials.get('zhang')).toBe('pw')
     expect(await platform.credentials.get('li')).toBeNull()
   })
+
+  it('holds the device back while the bridge says it is not ready', () => {
+    const w = window as Window & BridgeWindow
+    const platform = createPlatform(w)
+    expect(platform.lifecycle.isDeviceReady()).toBe(true)
+    const bridge: NativeBridge = { platform: 'Android', ready: false }
+    w.VorbletNative = bridge
+    expect(platform.lifecycle.isDeviceReady()).toBe(false)
+    bridge.ready = true
+    expect(platform.lifecycle.isDeviceReady()).toBe(true)
+  })
 })

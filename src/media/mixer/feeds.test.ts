@@ -101,6 +101,22 @@ describe('playing feeds', () => {
     expect(t.mixer.views.views[1]?.name).toBe('C')
   })
 
+  it.each([
+    ['camera on, PIP mode', true, true, 1],
+    ['camera on, no PIP mode', true, false, 1],
+    ['camera off, PIP mode', false, true, 1],
+    ['camera off, no PIP mode', false, false, 2],
+  ])('with maximum 2 and %s, a second member gets %i place(s)', (_n, camera, pip, places) => {
+    enterRoom(t)
+    if (!camera) t.mixer.updateAVMode({ video: false })
+    t.mixer.isPipMode(pip)
+    const first = playNew(member('b', 20))
+    t.mixer.play(member('c', 30))
+    // Room for the second member: a handle of its own; else it takes over the first one.
+    expect(t.nuvex.session.pending).toHaveLength(places - 1)
+    expect(first.requests().includes('switch')).toBe(places === 1)
+  })
+
   it('gives two places with the camera off outside PIP mode', () => {
     enterRoom(t)
     t.mixer.updateAVMode({ video: false })
@@ -147,6 +163,36 @@ describe('playing feeds', () => {
     handle.event({ mixerroom: 'event', switched: 'ok', id: 30, display: 'C' })
     expect(c.reports).toEqual([{ oldId: -1, id: 30, index: 1, clientId: 'c' }])
     expect(t.mixer.views.views[1]?.shown).toBe(true)
+  })
+
+  it("re-uses a member's own idle slot before another idle one", () => {
+    enterRoom(t)
+    t.mixer.setVideoMax(4)
+    const hb = playNew(member('b', 20))
+    const hc = playNew(member('c', 30))
+    t.mixer.closePlay({ feedId: 20, client: { id: 'b' }, vCode: '1' })
+    t.mixer.closePlay({ feedId: 30, client: { id: 'c' }, vCode: '1' })
+    const switches = (h: FakeHandle) => h.sent.filter((x) => x.message.request === 'switch')
+    t.mixer.play(member('c', 30))
+    expect(switches(hb)).toEqual([])
+    expect(switches(hc).map((x) => x.message.feed)).toEqual([30])
+    expect(t.mixer.playHandle().map((slot) => [slot.index, slot.clientId])).toEqual([[2, 'c']])
+  })
+
+  it('marks an idle slot that last showed the new feed as showing none', () => {
+    enterRoom(t)
+    t.mixer.setVideoMax(4)
+    const a1 = playNew(member('a', 10, '1'))
+    const b3 = playNew(member('b', 20, '3'))
+    t.mixer.closePlay({ feedId: 20, client: { id: 'b' }, vCode: '3' })
+    t.mixer.closePlay({ feedId: 10, client: { id: 'a' }, vCode: '1' })
+    // Member a now publishes under the other class: the idle class-"3" handle takes its feed.
+    t.mixer.play(member('a', 10, '3'))
+    expect(b3.sent.at(-2)?.message).toEqual({ request: 'switch', feed: 10 })
+    // A failure of feed 10 drops only the slot that shows it, not the idle one it left.
+    b3.event({ mixerroom: 'event', error_code: 428, error: 'No such feed (10)' })
+    expect(b3.detached).toBe(true)
+    expect(a1.detached).toBe(false)
   })
 
   it('detaches on close with exit, and fills the freed view number first', () => {

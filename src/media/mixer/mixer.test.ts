@@ -434,6 +434,30 @@ describe('leaving the room', () => {
     ])
   })
 
+  it('resets the video layer: tracks off, scale type, every placed view closed, shared screen', () => {
+    const publisher = enterRoom(t)
+    const own = t.mixer.views.views[0]?.stream as ReturnType<typeof fakeStream>
+    t.mixer.play({ roomId: 1234, feedId: 20, client: { id: 'b', name: 'B' } })
+    const [receiver] = t.nuvex.session.attachAll()
+    receiver?.event({ mixerroom: 'attached', room: 1234, id: 20, display: 'B' })
+    receiver?.remoteStream(fakeStream({ video: 'b-v' }))
+    t.mixer.playShareScreen({ roomId: 1234, feedId: 50 })
+    const [screen] = t.nuvex.session.attachAll()
+    screen?.event({ mixerroom: 'attached', room: 1234, id: 50, display: 'S' })
+    screen?.remoteStream(fakeStream({ video: 'screen-v' }))
+    expect(publisher.detached).toBe(false)
+    t.events.length = 0
+
+    t.mixer.exitRoom()
+    expect([own.video?.enabled, own.audio?.enabled]).toEqual([false, false])
+    expect(t.layer.named('setVideoSinkScaleType')).toEqual([[0, 1]])
+    const closed = t.events
+      .filter(([name]) => name === 'videoClose')
+      .map(([, e]) => (e as { position: number }).position)
+    expect(closed).toEqual([0, 1])
+    expect(t.layer.named('clearScreenShare').map(([trackId]) => trackId)).toEqual(['screen-v'])
+  })
+
   it('stops the 100 ms retries of a room that was left', () => {
     t.mixer.webrtcinit({})
     t.mixer.createRoom({ roomId: 1 })
