@@ -128,6 +128,30 @@ describe('enterMeetingRoom', () => {
     },
   )
 
+  it('an entry whose connection fails before the reply rejects with ConnectionClosed', async () => {
+    const { service } = setup()
+    const entering = service.enterMeetingRoom({ ...room, roomType: 1 })
+    const ws = FakeWebSocket.last()
+    ws.fail()
+    await expect(entering).rejects.toEqual({ connectionClosed: true })
+    expect(ws.closeCalls).toBe(1)
+  })
+
+  it('an entry refused after a newer one began closes its own connection only', async () => {
+    const { service } = setup()
+    const { entering: first, ws: firstWs } = await enterOpen(service, { ...room, roomType: 1 })
+    firstWs.receive({ callback_id: 1, result: 11 })
+    const refused = expect(first).rejects.toMatchObject({ result: 11 })
+    const second = service.enterMeetingRoom({ ...room, roomType: 1 })
+    const secondWs = FakeWebSocket.last()
+    secondWs.open()
+    await vi.advanceTimersByTimeAsync(150)
+    await refused
+    secondWs.receive({ callback_id: 2, result: 0 })
+    await expect(second).resolves.toMatchObject({ result: 0 })
+    expect([firstWs.closeCalls, secondWs.closeCalls]).toEqual([1, 0])
+  })
+
   it('toasts no_network without a network and enters all the same', async () => {
     const { service, toast } = setup({ online: false })
     void service.enterMeetingRoom({ ...room, roomType: 1 })
@@ -142,13 +166,15 @@ describe('enterMeetingRoom', () => {
 describe('exitMeetingRoom', () => {
   it('closes the connection, sends nothing and completes at once with an empty record', async () => {
     const { service } = setup()
-    void service.enterMeetingRoom({ ...room, roomType: 1 })
+    const entering = service.enterMeetingRoom({ ...room, roomType: 1 })
     const ws = FakeWebSocket.last()
     ws.open()
     await vi.advanceTimersByTimeAsync(150)
     await expect(service.exitMeetingRoom({ roomId: 77 })).resolves.toEqual({})
     expect(ws.closeCalls).toBe(1)
     expect(ws.sentJson()).toHaveLength(1)
+    // The entry that was still waiting learns that its connection is gone.
+    await expect(entering).rejects.toEqual({ connectionClosed: true })
   })
 })
 

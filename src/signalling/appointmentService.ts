@@ -6,13 +6,18 @@ import type {
   EnterRoomReply,
   SignallingReply,
 } from '../../protocol/signalling'
-import type { RequestInput } from './connSocket'
+import {
+  isConnectionClosed,
+  type ConnectionClosed,
+  type ConnectionId,
+  type RequestInput,
+} from './connSocket'
 
 /** The part of the signalling connection the meeting requests use. */
 export interface AppointmentConn {
-  initWebSocket(): void
-  closeWebsocket(): void
-  sendRequest<R extends object>(request: RequestInput): Promise<R>
+  initWebSocket(): ConnectionId
+  closeWebsocket(connection?: ConnectionId): void
+  sendRequest<R extends object>(request: RequestInput): Promise<R | ConnectionClosed>
 }
 
 export interface AppointmentDeps {
@@ -101,12 +106,13 @@ export class AppointmentService {
 
   /**
    * Opens a new connection and sends the enter-room request. Resolves with the reply when its
-   * `result` is 0; otherwise closes the connection and rejects with the reply itself.
+   * `result` is 0; otherwise closes that connection (never a newer one) and rejects with the
+   * reply itself, or with `ConnectionClosed` when the connection ended before the reply.
    */
   async enterMeetingRoom(fields: EnterRoomInput): Promise<EnterRoomReply & Fields> {
     const { conn, log } = this.#d
     if (!this.#d.hasNetwork()) this.#d.toast('no_network')
-    conn.initWebSocket()
+    const connection = conn.initWebSocket()
     const request = {
       module: enterRoomModule(fields.roomType),
       method: 'EnterRoom',
@@ -116,9 +122,14 @@ export class AppointmentService {
       ...fields,
     }
     const reply = await conn.sendRequest<EnterRoomReply & Fields>(request)
+    if (isConnectionClosed(reply)) {
+      log.warn('signalling connection gone while entering')
+      conn.closeWebsocket(connection)
+      return Promise.reject(reply)
+    }
     if (isSuccess(reply.result)) return reply
     log.warn('enter room refused', reply.result)
-    conn.closeWebsocket()
+    conn.closeWebsocket(connection)
     // The join screen reads the refusal reason from the reply, so the reply itself is the reason.
     return Promise.reject(reply)
   }
@@ -132,57 +143,60 @@ export class AppointmentService {
     return Promise.resolve({})
   }
 
-  createRoomPoll(fields: Fields): Promise<Reply> {
+  createRoomPoll(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('createRoomPoll', fields)
   }
-  queryRoomPoll(fields: Fields): Promise<Reply> {
+  queryRoomPoll(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('queryRoomPoll', fields)
   }
-  selectRoomPoll(fields: Fields): Promise<Reply> {
+  selectRoomPoll(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('selectRoomPoll', fields)
   }
-  closeRoomPoll(fields: Fields): Promise<Reply> {
+  closeRoomPoll(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('closeRoomPoll', fields)
   }
-  cancelRoomPoll(fields: Fields): Promise<Reply> {
+  cancelRoomPoll(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('cancelRoomPoll', fields)
   }
-  createRoomRollCall(fields: Fields): Promise<Reply> {
+  createRoomRollCall(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('createRoomRollCall', fields)
   }
-  submitRoomRollCall(fields: Fields): Promise<Reply> {
+  submitRoomRollCall(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('submitRoomRollCall', fields)
   }
-  queryRoomRollCall(fields: Fields): Promise<Reply> {
+  queryRoomRollCall(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('queryRoomRollCall', fields)
   }
-  createRoomSign(fields: Fields): Promise<Reply> {
+  createRoomSign(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('createRoomSign', fields)
   }
-  submitRoomSign(fields: Fields): Promise<Reply> {
+  submitRoomSign(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('submitRoomSign', fields)
   }
-  queryRoomSign(fields: Fields): Promise<Reply> {
+  queryRoomSign(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('queryRoomSign', fields)
   }
-  giveUpHost(fields: Fields): Promise<Reply> {
+  giveUpHost(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('giveUpHost', fields)
   }
-  cancelApply(fields: Fields): Promise<Reply> {
+  cancelApply(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('cancelApply', fields)
   }
-  applyHost(fields: Fields): Promise<Reply> {
+  applyHost(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('applyHost', fields)
   }
-  finishMeeting(fields: Fields): Promise<Reply> {
+  finishMeeting(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('finishMeeting', fields)
   }
-  checkIsSplitScreen(fields: Fields): Promise<Reply> {
+  checkIsSplitScreen(fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#pass('checkIsSplitScreen', fields)
   }
 
-  /** The caller's fields are copied over the operation's own. */
-  #pass(operation: PassThroughOperation, fields: Fields): Promise<Reply> {
+  /**
+   * The caller's fields are copied over the operation's own. Completes with `ConnectionClosed`
+   * when the connection is gone before the reply.
+   */
+  #pass(operation: PassThroughOperation, fields: Fields): Promise<Reply | ConnectionClosed> {
     return this.#d.conn.sendRequest<Reply>({ ...PASS_THROUGH[operation], ...fields })
   }
 

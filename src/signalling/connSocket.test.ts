@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppBus, type AppBus } from '../app/bus'
 import type { Logger } from '../app/log'
 import { FakeWebSocket } from '../test/fakeWebSocket'
-import { ConnSocket, type WebSocketFactory } from './connSocket'
+import { ConnSocket, isConnectionClosed, type WebSocketFactory } from './connSocket'
+import { signallingTunnel } from '../media/nuvex'
 
 function makeLog(): Logger & { lines: unknown[][] } {
   const lines: unknown[][] = []
@@ -223,15 +224,16 @@ describe('sending while the connection opens or after it closed', () => {
     expect(ws.sentJson().map((m) => m.callback_id)).toEqual([1, 2])
   })
 
-  it('drops a request written to a closed connection; it never completes', async () => {
+  it('a request written while no connection is open completes at once with ConnectionClosed', async () => {
     const h = setup()
+    await expect(h.conn.sendRequest({ module: 'a', method: 'never-opened' })).resolves.toEqual({
+      connectionClosed: true,
+    })
     const ws = connect(h)
     ws.serverClose()
-    let completed = false
-    void h.conn.sendRequest({ module: 'a', method: 'b' }).then(() => (completed = true))
-    await vi.advanceTimersByTimeAsync(60000)
+    const late = h.conn.sendRequest({ module: 'a', method: 'b' })
+    await expect(late).resolves.toSatisfy(isConnectionClosed)
     expect(ws.sent).toEqual([])
-    expect(completed).toBe(false)
   })
 
   it('a connection that cannot be created fails at once; no request goes out on the earlier one', () => {
@@ -263,6 +265,101 @@ describe('sending while the connection opens or after it closed', () => {
     conn.initWebSocket()
     void conn.sendRequest({ module: 'a', method: 'b' })
     expect(log.lines).toContainEqual(['Error: WebSocket is not supported by this browser.'])
+  })
+})
+
+describe('requests whose connection is gone', () => {
+  /** Sends a request on the current connection and records how it completed. */
+  function track(h: Harness, method: string) {
+    const seen: { outcome?: unknown } = {}
+    void h.conn.sendRequest({ module: 'poll', method }).then((o) => (seen.outcome = o))
+    return seen
+  }
+  const CLOSED = { connectionClosed: true }
+
+  it.each([
+    ['closed by the server', (ws: FakeWebSocket) => ws.serverClose()],
+    ['failed', (ws: FakeWebSocket) => ws.fail()],
+    ['closed by the client', (_ws: FakeWebSocket, h: Harness) => h.conn.closeWebsocket()],
+    ['replaced by a new connection', (_ws: FakeWebSocket, h: Harness) => h.conn.initWebSocket()],
+  ])('a connection %s releases its requests at once', async (_name, end) => {
+    const h = setup()
+    const pushes: unknown[] = []
+    h.conn.registerService({ module: 'poll', method: 'info', callback: (m) => pushes.push(m) })
+    const ws = connect(h)
+    const first = track(h, 'info')
+    const second = track(h, 'info')
+    end(ws, h)
+    await Promise.resolve()
+    expect([first.outcome, second.outcome]).toEqual([CLOSED, CLOSED])
+    // Nothing is left in the pending table: a late reply is a push.
+    ws.receive({ module: 'poll', method: 'info', callback_id: 1, result: 0 })
+    expect(pushes).toHaveLength(1)
+  })
+
+  it('a request held while its connection opens is released when the opening fails', async () => {
+    const h = setup()
+    h.conn.initWebSocket()
+    const ws = FakeWebSocket.last()
+    const held = track(h, 'info')
+    ws.fail()
+    ws.serverClose()
+    await vi.advanceTimersByTimeAsync(150)
+    expect(held.outcome).toEqual(CLOSED)
+    expect(ws.sent).toEqual([])
+  })
+
+  it('a request of the current connection is not released when an earlier one closes', async () => {
+    const h = setup()
+    const first = connect(h)
+    const second = connect(h)
+    const waiting = track(h, 'info')
+    first.serverClose()
+    first.fail()
+    await Promise.resolve()
+    expect(waiting.outcome).toBeUndefined()
+    second.receive({ callback_id: 1, result: 0 })
+    await Promise.resolve()
+    expect(waiting.outcome).toEqual({ callback_id: 1, result: 0 })
+  })
+
+  it('closing a named connection leaves the current one open', async () => {
+    const h = setup()
+    const firstId = h.conn.initWebSocket()
+    const first = FakeWebSocket.last()
+    first.open()
+    const second = connect(h)
+    const waiting = track(h, 'info')
+    h.conn.closeWebsocket(firstId)
+    expect(first.closeCalls).toBe(1)
+    expect(second.closeCalls).toBe(0)
+    vi.advanceTimersByTime(4000)
+    expect(second.sent.filter((f) => f === 'nping')).toHaveLength(1)
+    await Promise.resolve()
+    expect(waiting.outcome).toBeUndefined()
+  })
+
+  it('the close report of a connection replaced within 1000 ms is dropped; the new one still reports', () => {
+    const h = setup()
+    const first = connect(h)
+    h.conn.closeWebsocket()
+    first.serverClose()
+    vi.advanceTimersByTime(500)
+    const second = connect(h)
+    vi.advanceTimersByTime(2000)
+    expect(h.events).toEqual([])
+    second.serverClose()
+    vi.advanceTimersByTime(1000)
+    expect(h.events).toEqual(['onReConnect'])
+  })
+
+  it('a gateway request through the tunnel fails when the connection is gone', async () => {
+    const h = setup()
+    const tunnel = signallingTunnel(h.conn, { on: () => undefined, off: () => undefined })
+    connect(h).serverClose()
+    await expect(
+      tunnel.send({ module: 'forward', data: { nuvex: 'keepalive', transaction: 't1' } }),
+    ).rejects.toThrow('closed')
   })
 })
 

@@ -23,6 +23,28 @@ export const WS_OPEN = 1
 export const WS_CLOSING = 2
 export const WS_CLOSED = 3
 
+/**
+ * The outcome of a request whose connection closed, failed or was replaced before the reply
+ * came, or that was written while no connection was open: the reply can no longer come.
+ */
+export interface ConnectionClosed {
+  readonly connectionClosed: true
+}
+
+const CONNECTION_CLOSED: ConnectionClosed = Object.freeze({ connectionClosed: true })
+
+/** True for the outcome of a request whose connection is gone. */
+export function isConnectionClosed(x: unknown): x is ConnectionClosed {
+  return (
+    typeof x === 'object' &&
+    x !== null &&
+    (x as Partial<ConnectionClosed>).connectionClosed === true
+  )
+}
+
+/** Names one connection made by `initWebSocket`; 0 names none. */
+export type ConnectionId = number
+
 /** The part of a WebSocket that the connection uses; the browser's WebSocket fits it. */
 export interface WebSocketLike {
   readonly readyState: number
@@ -72,6 +94,14 @@ export interface ConnSocketDeps {
   appState: { isExitRoom: boolean }
 }
 
+interface PendingRequest {
+  /** The connection the request was written to. */
+  ws: WebSocketLike
+  message: object
+  text: string
+  resolve: (outcome: Record<string, unknown> | ConnectionClosed) => void
+}
+
 const TICK_MS = 1000
 const RESEND_MS = 150
 const POOR_NETWORK_MS = 30000
@@ -94,13 +124,17 @@ function pairKey(module: unknown, method: unknown): string | undefined {
  * requests, hands every other message to the push handler of its module and method, sends a
  * text heartbeat while the server is silent and raises the alarm after 18 s of silence.
  *
- * A request completes only with its reply; a request written to a closed connection never
- * completes. The pending table, the handlers and the id counter outlive connections.
+ * A request completes with its reply, or with `ConnectionClosed` as soon as its connection
+ * closes, fails or is replaced, or at once when no connection is open: nothing waits for ever
+ * and nothing stays in the pending table. The handlers and the id counter outlive connections.
  */
 export class ConnSocket {
   readonly #d: ConnSocketDeps
   #current: WebSocketLike | null = null
-  readonly #pending = new Map<number, (reply: SignallingReply & Record<string, unknown>) => void>()
+  readonly #pending = new Map<number, PendingRequest>()
+  /** Connections made and not closed yet, by id. */
+  readonly #open = new Map<ConnectionId, WebSocketLike>()
+  #lastId: ConnectionId = 0
   readonly #handlers = new Map<string, PushRegistration>()
   #counter = 0
   #silence = 0
@@ -109,30 +143,39 @@ export class ConnSocket {
   #resend: ReturnType<typeof setTimeout> | undefined
   #poorNetwork: ReturnType<typeof setTimeout> | undefined
   /** Requests written while the connection was still opening, in the order they came. */
-  #waiting: { message: object; text: string }[] = []
+  #waiting: number[] = []
 
   constructor(deps: ConnSocketDeps) {
     this.#d = deps
   }
 
-  /** Opens a new connection and makes it the current one; an earlier one is left as it is. */
-  initWebSocket(): void {
+  /**
+   * Opens a new connection and makes it the current one; an earlier one is left open, but its
+   * requests still waiting for a reply complete with `ConnectionClosed`. Gives back the id of the
+   * new connection (0 when none could be made) for `closeWebsocket`.
+   */
+  initWebSocket(): ConnectionId {
     const { createWebSocket, log } = this.#d
+    const earlier = this.#current
+    // No request may go out on an earlier connection in place of the new one.
+    this.#current = null
+    if (earlier) this.#release(earlier)
+    this.#cancelResend()
     if (!createWebSocket) {
       log.error('Error: WebSocket is not supported by this browser.')
-      return
+      return 0
     }
     let ws: WebSocketLike
     try {
       ws = createWebSocket(this.#d.url())
     } catch (e) {
-      // No request may go out on an earlier connection in its place.
-      this.#current = null
       log.error('WebSocket cannot be opened', String(e))
       this.#d.bus.emit('onWSError', undefined)
-      return
+      return 0
     }
     this.#current = ws
+    const id = ++this.#lastId
+    this.#open.set(id, ws)
     ws.onopen = () => {
       this.#onOpen(ws)
     }
@@ -145,23 +188,38 @@ export class ConnSocket {
     ws.onerror = (event) => {
       this.#onError(ws, event)
     }
+    return id
   }
 
   /**
-   * Fills the envelope (`callback_id`, `requestDevice`, `SID`), records the request and sends it.
-   * Resolves with the whole reply; never rejects.
+   * Fills the envelope (`callback_id`, `requestDevice`, `SID`), records the request and sends it
+   * on the current connection. Resolves with the whole reply, or with `ConnectionClosed` when
+   * the reply can no longer come; never rejects.
    */
   sendRequest<R extends object = SignallingReply & Record<string, unknown>>(
     request: RequestInput,
-  ): Promise<R> {
+  ): Promise<R | ConnectionClosed> {
     this.#counter += 1
     if (this.#counter > MAX_CALLBACK_ID) this.#counter = 0
     const id = this.#counter
     const sid = typeof request.SID === 'string' && request.SID !== '' ? request.SID : this.#sid()
     const message = { ...request, callback_id: id, requestDevice: 'Android', SID: sid }
-    return new Promise<R>((resolve) => {
-      this.#pending.set(id, resolve as (reply: SignallingReply) => void)
-      this.#send(message, JSON.stringify(message))
+    const ws = this.#current
+    return new Promise<R | ConnectionClosed>((resolve) => {
+      if (!ws || ws.readyState === WS_CLOSED) {
+        this.#d.log.warn('WebSocket closed: request dropped', maskSecrets(message))
+        resolve(CONNECTION_CLOSED)
+        return
+      }
+      // An id still pending from before the counter wrapped belongs to a request of long ago.
+      this.#settle(id, CONNECTION_CLOSED)
+      this.#pending.set(id, {
+        ws,
+        message,
+        text: JSON.stringify(message),
+        resolve: resolve as (reply: Record<string, unknown> | ConnectionClosed) => void,
+      })
+      this.#send(id)
     })
   }
 
@@ -178,12 +236,19 @@ export class ConnSocket {
     if (key !== undefined) this.#handlers.delete(key)
   }
 
-  /** Stops the heartbeat, drops requests still waiting to be written, closes the connection. */
-  closeWebsocket(): void {
-    this.#stopTick()
-    this.#cancelResend()
-    const ws = this.#current
+  /**
+   * Closes the current connection, or the one `connection` names (an earlier one stays closed
+   * and the current one untouched then). Closing the current one stops the heartbeat and the
+   * retries. Requests of the closed connection complete with `ConnectionClosed` at once.
+   */
+  closeWebsocket(connection?: ConnectionId): void {
+    const ws = connection === undefined ? this.#current : this.#open.get(connection)
+    if (connection === undefined || ws === this.#current) {
+      this.#stopTick()
+      this.#cancelResend()
+    }
     if (!ws) return
+    this.#forget(ws)
     try {
       ws.close()
     } catch (e) {
@@ -200,14 +265,18 @@ export class ConnSocket {
     }
   }
 
-  #send(message: object, text: string): void {
-    const ws = this.#current
-    const state = ws?.readyState
-    if (ws && state === WS_OPEN) {
+  /** One attempt to write a pending request on its connection. */
+  #send(id: number): void {
+    const entry = this.#pending.get(id)
+    if (!entry) return
+    const { ws, message, text } = entry
+    const state = ws === this.#current ? ws.readyState : WS_CLOSED
+    if (state === WS_OPEN) {
       try {
         ws.send(text)
       } catch (e) {
         this.#d.log.error('WebSocket send failed', String(e))
+        this.#settle(id, CONNECTION_CLOSED)
         return
       }
       if (this.#d.log.level >= 4) this.#d.log.log('Sending request', maskSecrets(message))
@@ -215,10 +284,31 @@ export class ConnSocket {
     } else if (state === WS_CONNECTING || state === WS_CLOSING) {
       // Only one retry timer exists; every request that waits for the opening is held with it,
       // so none is lost when several are written before the connection opens.
-      this.#waiting.push({ message, text })
+      this.#waiting.push(id)
       this.#armResend()
     } else {
       this.#d.log.warn('WebSocket closed: request dropped', maskSecrets(message))
+      this.#settle(id, CONNECTION_CLOSED)
+    }
+  }
+
+  #settle(id: number, outcome: Record<string, unknown> | ConnectionClosed): void {
+    const entry = this.#pending.get(id)
+    if (!entry) return
+    this.#pending.delete(id)
+    entry.resolve(outcome)
+  }
+
+  /** The connection is closed or closing: it takes no more requests, and none waits on it. */
+  #forget(ws: WebSocketLike): void {
+    for (const [id, open] of this.#open) if (open === ws) this.#open.delete(id)
+    this.#release(ws)
+  }
+
+  /** Completes every request of the connection with `ConnectionClosed`. */
+  #release(ws: WebSocketLike): void {
+    for (const [id, entry] of [...this.#pending]) {
+      if (entry.ws === ws) this.#settle(id, CONNECTION_CLOSED)
     }
   }
 
@@ -228,14 +318,17 @@ export class ConnSocket {
       this.#resend = undefined
       const waiting = this.#waiting
       this.#waiting = []
-      for (const { message, text } of waiting) this.#send(message, text)
+      for (const id of waiting) this.#send(id)
     }, RESEND_MS)
   }
 
   #cancelResend(): void {
     if (this.#resend !== undefined) clearTimeout(this.#resend)
     this.#resend = undefined
+    const waiting = this.#waiting
     this.#waiting = []
+    // Requests held for the opening have no connection to go out on any more.
+    for (const id of waiting) this.#settle(id, CONNECTION_CLOSED)
   }
 
   #armPoorNetwork(): void {
@@ -320,13 +413,9 @@ export class ConnSocket {
 
   #dispatch(message: Record<string, unknown>): void {
     const id = message.callback_id
-    if (typeof id === 'number') {
-      const resolve = this.#pending.get(id)
-      if (resolve) {
-        this.#pending.delete(id)
-        resolve(message)
-        return
-      }
+    if (typeof id === 'number' && this.#pending.has(id)) {
+      this.#settle(id, message)
+      return
     }
     const key = pairKey(message.module, message.method)
     const handler = key === undefined ? undefined : this.#handlers.get(key)
@@ -349,6 +438,7 @@ export class ConnSocket {
 
   #onClose(ws: WebSocketLike, event: unknown): void {
     const { log } = this.#d
+    this.#forget(ws)
     if (ws !== this.#current) {
       // An earlier connection closing late must not stop the heartbeat of the current one.
       log.error('on close websocket', ws.readyState)
@@ -366,6 +456,11 @@ export class ConnSocket {
       return
     }
     setTimeout(() => {
+      if (ws !== this.#current) {
+        // A newer connection was made meanwhile; this report would end its visit or its join.
+        log.info('close report of an earlier connection dropped')
+        return
+      }
       if (this.#d.hasNetwork()) {
         log.info('WebSocket closed with a network: onReConnect')
         this.#d.bus.emit('onReConnect', undefined)
@@ -377,6 +472,7 @@ export class ConnSocket {
   }
 
   #onError(ws: WebSocketLike, event: unknown): void {
+    this.#release(ws)
     if (ws !== this.#current) {
       this.#d.log.error('error of an earlier websocket', ws.readyState)
       return

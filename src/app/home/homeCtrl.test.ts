@@ -386,46 +386,39 @@ describe('entering', () => {
     expect(h.app.joinInFlight).toBe(false)
   })
 
-  it.each(['onWSError', 'onWSClose', 'onReConnect'] as const)(
-    'a connection that ends while entering (%s) ends the join with an alert',
-    async (event) => {
-      let entering = false
-      const h = setup({
-        launch: { code: '5' },
-        enter: () => {
-          entering = true
-          return new Promise<never>(() => undefined)
-        },
-      })
-      await vi.runOnlyPendingTimersAsync()
-      expect(entering).toBe(true)
-      expect(h.app.joinInFlight).toBe(true)
-      h.deps.bus.emit(event, undefined)
-      h.deps.bus.emit('onWSClose', undefined)
-      await vi.runOnlyPendingTimersAsync()
-      expect(h.calls.filter((c) => c.startsWith('alert:'))).toEqual([
-        'alert:connection_abnormal:confirm_text',
-      ])
-      expect(h.calls.at(-2)).toBe('hide')
-      expect(h.app.joinInFlight).toBe(false)
-      expect(h.opened).toEqual([])
-      expect(h.hostEvents).toEqual([])
-    },
-  )
-
-  it('a connection that fails as it opens ends the join too', async () => {
-    // The code lookup completes later, so the harness exists when the entry starts.
-    const h: Harness = setup({
+  it('an entry whose connection ended before the reply alerts and closes the loading', async () => {
+    const h = setup({
       launch: { code: '5' },
-      enter: () => {
-        h.deps.bus.emit('onWSError', undefined)
-        return new Promise<never>(() => undefined)
-      },
+      enter: () => Promise.reject({ connectionClosed: true }),
     })
     await vi.runOnlyPendingTimersAsync()
-    expect(h.calls).toContain('alert:connection_abnormal:confirm_text')
+    expect(h.calls.slice(h.calls.indexOf('loading:enter_room'))).toEqual([
+      'loading:enter_room',
+      'hide',
+      'alert:connection_abnormal:confirm_text',
+    ])
     expect(h.app.joinInFlight).toBe(false)
+    expect(h.opened).toEqual([])
+    expect(h.hostEvents).toEqual([])
   })
+
+  it.each(['onWSError', 'onWSClose', 'onReConnect'] as const)(
+    'a late %s of an earlier connection does not end the entry under way',
+    async (event) => {
+      let answer: (reply: Record<string, unknown>) => void = () => undefined
+      const h = setup({
+        launch: { code: '5' },
+        enter: () => new Promise((resolve) => (answer = resolve)),
+      })
+      await vi.runOnlyPendingTimersAsync()
+      h.deps.bus.emit(event, undefined)
+      answer({ ...ENTER_OK })
+      await vi.runOnlyPendingTimersAsync()
+      expect(h.calls.filter((c) => c.startsWith('alert:'))).toEqual([])
+      expect(h.hostEvents).toEqual([[2004, '进入会议成功']])
+      expect(h.opened).toEqual([['mixer-room', 555]])
+    },
+  )
 
   it('a connection closing after the entry was refused or succeeded says nothing more', async () => {
     const refused = setup({ launch: { code: '5' }, enter: () => Promise.reject({ result: 3 }) })

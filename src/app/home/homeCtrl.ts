@@ -8,6 +8,7 @@ import { Keyboard } from '../config'
 import type { DefaultServers, SetServerInput } from '../../media/servers'
 import type { AppState, LaunchQuery, LaunchState, MeetingInfo, RoomRecord } from '../appState'
 import type { EnterRoomInput } from '../../signalling/appointmentService'
+import { isConnectionClosed } from '../../signalling/connSocket'
 
 /** What the join screens need from the HTTP API client. Transport failures reject. */
 export interface HomeApi {
@@ -28,7 +29,10 @@ export interface RoomLookupReply {
   room?: RoomRecord
 }
 
-/** The enter-room request: resolves with the reply on success, rejects with it otherwise. */
+/**
+ * The enter-room request: resolves with the reply on success, rejects with it otherwise, or with
+ * `ConnectionClosed` when the entry's connection ended before the reply.
+ */
 export interface HomeAppointment {
   enterMeetingRoom(fields: EnterRoomFields): Promise<Record<string, unknown>>
   exitMeetingRoom(fields: Record<string, unknown>): Promise<unknown>
@@ -116,10 +120,6 @@ declare module '../bus' {
 }
 
 const DIGITS = /^\d+$/
-
-/** What the signalling connection says when it fails or closes (the reply cannot come then). */
-const CONNECTION_EVENTS = ['onWSError', 'onWSClose', 'onReConnect'] as const
-const CONNECTION_LOST = Symbol('connection lost')
 
 /** The number value of a launch text, written back in decimal ("" when it is no number). */
 function numberText(value: string | undefined): string {
@@ -377,25 +377,18 @@ export class HomeCtrl {
     const fields = this.buildEnterFields(room)
     util.loading('enter_room')
     app.joinInFlight = true
-    // Listening starts before the request: opening the connection may fail at once.
-    const loss = this.connectionLoss()
     let reply: Record<string, unknown>
     try {
-      const outcome = await Promise.race([appointment.enterMeetingRoom(fields), loss.lost]).finally(
-        loss.stop,
-      )
-      if (outcome === CONNECTION_LOST) {
-        // The reply can no longer come: end the join instead of waiting on it for ever.
-        app.joinInFlight = false
-        util.hideLoading()
+      reply = await appointment.enterMeetingRoom(fields)
+    } catch (refusal) {
+      app.joinInFlight = false
+      util.hideLoading()
+      if (isConnectionClosed(refusal)) {
+        // The connection of this entry ended before its reply: the reply can no longer come.
         this.deps.log.error('signalling connection lost while entering', room.id)
         await util.alert('connection_abnormal', 'confirm_text')
         return
       }
-      reply = outcome
-    } catch (refusal) {
-      app.joinInFlight = false
-      util.hideLoading()
       const result = (refusal as { result?: unknown } | null)?.result
       const event = enterRefusedEvent(result === undefined || result === null ? '' : String(result))
       const key = event.result
@@ -434,22 +427,6 @@ export class HomeCtrl {
     })
     if (this.ownsLaunch) app.launch.settled = true
     this.deps.navigator.openRoom(screen, room.appointmentId)
-  }
-
-  /** Resolves when the signalling connection of the entry fails or closes; `stop` unbinds. */
-  private connectionLoss(): { lost: Promise<typeof CONNECTION_LOST>; stop: () => void } {
-    const { bus } = this.deps
-    let stop = (): void => undefined
-    const lost = new Promise<typeof CONNECTION_LOST>((resolve) => {
-      const onLost = (): void => {
-        resolve(CONNECTION_LOST)
-      }
-      for (const name of CONNECTION_EVENTS) bus.on(name, onLost)
-      stop = () => {
-        for (const name of CONNECTION_EVENTS) bus.off(name, onLost)
-      }
-    })
-    return { lost, stop }
   }
 
   private readonly onKeydown = (event: KeyPressEvent): void => {

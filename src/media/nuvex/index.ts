@@ -1,4 +1,5 @@
 import type { ForwardRequest } from '../../../protocol/gateway'
+import { isConnectionClosed } from '../../signalling/connSocket'
 import { fetchGatewayHttp } from './http'
 import { NuvexLibrary } from './library'
 import { NuvexSession } from './session'
@@ -143,7 +144,12 @@ export function signallingTunnel(
   },
 ): TunnelPort {
   return {
-    send: (request) => socket.sendRequest(request),
+    send: async (request) => {
+      const reply = await socket.sendRequest(request)
+      // The tunnel's callers learn of a gone connection as a request that could not be carried.
+      if (isConnectionClosed(reply)) throw new Error('the signalling connection is closed')
+      return reply
+    },
     onMessage(listener) {
       const handler = (push: unknown) => listener(push)
       pushes.on('onNuvex', handler)
