@@ -17,6 +17,7 @@ test.use({
       { id: 6, type: 2, name: 'Board room', password: '4321' },
       { id: 7, type: 2, name: 'Locked room', locked: true },
       { id: 8, type: 2, name: 'Later room' },
+      { id: 9, type: 2, name: 'Numbered room' },
     ],
     meetings: [
       { code: 101, room: 1 },
@@ -28,6 +29,7 @@ test.use({
       { code: 107, room: 7 },
       { code: 108, room: 8, start: LATER_START },
       { code: 109, room: 2, valid: false },
+      { code: 4005, room: 9 },
     ],
   },
 })
@@ -178,3 +180,22 @@ test('a join whose signalling connection closes before the reply ends with an al
   await expect(page.locator('[data-screen="invitation-code"]')).toBeVisible()
   await expect(page.locator('.van-toast--loading')).toBeHidden()
 })
+
+for (const code of ['4.005e3', '0xFA5', 'abc']) {
+  test(`a launch code ${code} is no code: the code screen says so and nothing is joined`, async ({
+    page,
+    service,
+  }) => {
+    let lookups = 0
+    page.on('request', (r) => {
+      if (r.url().endsWith('/app/conference')) lookups++
+    })
+    // Meeting 4005 exists: neither exponent nor hexadecimal notation may reach it.
+    await page.goto(service.joinUrl(code))
+    await expect(page.locator('[data-screen="invitation-code"]')).toBeVisible()
+    await expect(toast(page)).toHaveText('请输入正确的邀请码')
+    await page.waitForTimeout(300)
+    expect(page.url()).toContain('#/invitation-code')
+    expect(lookups).toBe(0)
+  })
+}

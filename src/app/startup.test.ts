@@ -153,6 +153,8 @@ describe('first screen', () => {
   it.each([
     ['a meetingId with leading zeros', '#/?meetingId=000123&name=x', '/invitation-code?code=123'],
     ['code wins over meetingId', '#/?meetingId=5&code=0042', '/invitation-code?code=42'],
+    ['a code in exponent notation', '#/?code=4.005e3', '/invitation-code?code=4.005e3'],
+    ['a hexadecimal code', '#/?code=0xFA5', '/invitation-code?code=0xFA5'],
     [
       'code with the hosts in the fragment',
       '#/?code=7&host=127.0.0.1:8080',

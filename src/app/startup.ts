@@ -115,12 +115,15 @@ export function addressFromReply(reply: unknown): unknown {
   return FALLBACK_ADDRESS
 }
 
-/** The invitation code of a launch, as a decimal number text (leading zeros dropped). */
+/**
+ * The invitation code of a launch, as a decimal number text (leading zeros dropped). A code is
+ * digits only: anything else ("4.005e3", "0xFA5") is carried over as written, for the join
+ * screen to refuse.
+ */
 export function launchCodeText(value: string): string {
   const text = value.trim()
   if (/^\d+$/.test(text)) return text.replace(/^0+(?=\d)/, '')
-  const n = Number(text)
-  return text !== '' && Number.isFinite(n) ? String(n) : encodeURIComponent(text)
+  return encodeURIComponent(text)
 }
 
 /** Writes the start-up defaults of the user settings into the store. */

@@ -243,6 +243,18 @@ describe('code and room lookup', () => {
     expect(h.calls).toContain('toast:enter_right_code_tip')
   })
 
+  it.each(['4.005e3', '0xFA5', 'abc', '12a', '-5'])(
+    'a launch code %j is no code: it is not looked up and the user is asked for a right one',
+    async (code) => {
+      const h = setup({ launch: { code }, store: { current_code: 34 } })
+      await vi.runOnlyPendingTimersAsync()
+      expect(h.calls.filter((c) => c.startsWith('code:'))).toEqual([])
+      expect(h.calls).toContain('toast:enter_right_code_tip')
+      expect(h.ctrl.state.codeField).toBe('')
+      expect(h.entered).toEqual([])
+    },
+  )
+
   it('a join pressed twice within 2000 ms runs once', async () => {
     const h = setup()
     h.ctrl.state.codeField = '5'

@@ -140,9 +140,15 @@ function hasJoinKey(query: LaunchQuery): boolean {
   return query.code !== undefined || query.meetingId !== undefined || query.rd !== undefined
 }
 
+/** A launch code in decimal without leading zeros; "" when it is not digits only. */
+function codeText(value: string | undefined): string {
+  const text = value?.trim() ?? ''
+  return DIGITS.test(text) ? text.replace(/^0+(?=\d)/, '') : ''
+}
+
 /** The code a launch names: `code`, or `meetingId` when there is no `code`. */
 function launchCode(query: LaunchQuery): string {
-  return numberText(query.code ?? query.meetingId)
+  return codeText(query.code ?? query.meetingId)
 }
 
 /** The controller running each launch's join, by launch. */
@@ -155,7 +161,7 @@ function echoesLaunch(query: LaunchQuery, launch: LaunchState): boolean {
   return (
     keys.length === 1 &&
     query.code !== undefined &&
-    numberText(query.code) === launchCode(launch.query)
+    codeText(query.code) === launchCode(launch.query)
   )
 }
 
