@@ -18,6 +18,25 @@ function button(text: string): HTMLElement {
   return found
 }
 
+/** Counts the animation frames in which a toast and a dialog are both on screen. */
+function watchOverlap(): { frames: number; overlapping: number; stop(): void } {
+  const seen = { frames: 0, overlapping: 0, stop: () => undefined as void }
+  const visible = (selector: string) =>
+    shown(selector).some((el) => Number(getComputedStyle(el).opacity) > 0)
+  let running = true
+  const frame = () => {
+    if (!running) return
+    seen.frames++
+    if (visible('.van-toast') && visible('.van-dialog')) seen.overlapping++
+    requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+  seen.stop = () => {
+    running = false
+  }
+  return seen
+}
+
 afterEach(async () => {
   closeToast(true)
   closeDialog()
@@ -50,6 +69,38 @@ describe('Vant dialogs and the shared display', () => {
     await userEvent.click(button('OK'))
     await done
     expect(closed).toBe(true)
+  })
+
+  it.each([
+    ['hidden just before', true],
+    ['still on show', false],
+  ])(
+    'opens an alert only once the loading indicator %s has faded out',
+    async (_name, hideFirst) => {
+      const ui = createVantUi()
+      ui.showLoading('正在进入会议中', 15000)
+      await tick(400)
+      const watch = watchOverlap()
+      if (hideFirst) ui.hideLoading()
+      void ui.alert('会议室已加锁', 'OK')
+      await tick(900)
+      watch.stop()
+      expect(shown('.van-dialog__message').map((m) => m.textContent)).toEqual(['会议室已加锁'])
+      expect(shown('.van-toast')).toHaveLength(0)
+      expect(watch.frames).toBeGreaterThan(10)
+      expect(watch.overlapping).toBe(0)
+    },
+  )
+
+  it('a prompt closed while it waits for the display never opens', async () => {
+    const ui = createVantUi()
+    ui.showLoading('正在进入会议中', 15000)
+    await tick(100)
+    const answer = ui.prompt({ title: 'Name', confirmText: 'Save', cancelText: 'Cancel' })
+    ui.closePrompt()
+    expect(await answer).toBeNull()
+    await tick(600)
+    expect(shown('.vorblet-prompt')).toHaveLength(0)
   })
 
   it('keeps a prompt open on an empty confirm, focuses its input and resolves the text', async () => {
