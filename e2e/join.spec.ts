@@ -1,5 +1,6 @@
 import type { Frame, Page } from '@playwright/test'
 import { expect, test } from './fixtures/hostPage'
+import { displayOverlaps, watchDisplays } from './fixtures/displays'
 
 const HOUR = 3600_000
 /** Start of the meeting that has not started yet: an hour and a half after the seed is written. */
@@ -44,9 +45,12 @@ const SCREENS = [
 
 for (const [code, screen, title] of SCREENS) {
   test(`a launch with code ${code} ends on the ${screen} screen`, async ({ page, service }) => {
+    await watchDisplays(page)
     await page.goto(service.joinUrl(code))
     const room = page.locator(`[data-screen="${screen}"]`)
     await expect(room).toBeVisible()
+    // The join screens never show the loading indicator over another display.
+    expect(await displayOverlaps(page)).toEqual([])
     await expect(room.locator('[data-test="room-title"]')).toContainText(title)
     await expect(room.locator('[data-test="room-code"]')).toContainText(String(code))
     expect(page.url()).toContain(`#/app/${screen.split('-')[0]}/${code}`)
@@ -57,8 +61,10 @@ test('a launch with a room id and no code joins from the connecting screen', asy
   page,
   service,
 }) => {
+  await watchDisplays(page)
   await page.goto(`${service.baseUrl}/#/?rd=2&name=Guest%20Two&host=${service.host}`)
   await expect(page.locator('[data-screen="mixer-room"]')).toBeVisible()
+  expect(await displayOverlaps(page)).toEqual([])
   expect(page.url()).toContain('#/app/mixer/102')
 })
 
@@ -123,10 +129,12 @@ test('a room with a password asks for it, refuses a wrong one and enters with th
   await expect(page.locator('[data-screen="mixer-room"]')).toBeVisible()
 })
 
-test('a locked room shows the locked-room reason and tells the host 2005', async ({
+test('a locked room shows the locked-room reason alone and tells the host 2005', async ({
+  page,
   service,
   openHost,
 }) => {
+  await watchDisplays(page)
   const host = await openHost(service.joinUrl(107))
   const client = await host.client()
   await expect(client.locator('.van-dialog')).toContainText('会议室已加锁，您将无法参加会议。')
@@ -136,6 +144,13 @@ test('a locked room shows the locked-room reason and tells the host 2005', async
       recode: 2005,
       result: 'enter_room_err11',
     })
+  await client.waitForTimeout(400)
+  expect(await displayOverlaps(client)).toEqual([])
+  // The code screen comes back once the reason has been read.
+  const form = client.locator('[data-test="code-form"]')
+  await expect(form).toBeHidden()
+  await client.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await expect(form).toBeVisible()
 })
 
 test('with English stored as the language the join screens are English', async ({

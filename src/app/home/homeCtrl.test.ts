@@ -42,6 +42,8 @@ interface Setup {
   pwd?: (password: string) => Promise<{ result?: unknown }>
   enter?: (fields: EnterRoomFields) => Promise<Record<string, unknown>>
   hash?: string
+  /** How an alert completes; at once when absent. */
+  alert?: () => Promise<void>
 }
 
 const DEFAULT_SERVERS = {
@@ -101,6 +103,7 @@ function setup(opts: Setup = {}): Harness {
       toast: (key) => calls.push(`toast:${key}`),
       alert: (key, button) => {
         calls.push(`alert:${key}:${button}`)
+        return opts.alert?.()
       },
       checkNetwork: () => calls.push('network'),
       checkPermission: () => calls.push('permission'),
@@ -389,13 +392,27 @@ describe('entering', () => {
   })
 
   it('a refused entry alerts the reason and sends 2005 with the key itself', async () => {
-    const h = setup({ launch: { code: '5' }, enter: () => Promise.reject({ result: 11 }) })
+    let dismiss = (): void => undefined
+    const h = setup({
+      launch: { code: '5' },
+      enter: () => Promise.reject({ result: 11 }),
+      alert: () => new Promise<void>((resolve) => (dismiss = resolve)),
+    })
     await vi.runOnlyPendingTimersAsync()
-    expect(h.calls).toContain('alert:enter_room_err11:confirm_text')
+    expect(h.calls.slice(h.calls.indexOf('loading:enter_room'))).toEqual([
+      'loading:enter_room',
+      'hide',
+      'alert:enter_room_err11:confirm_text',
+    ])
     expect(h.hostEvents).toEqual([[2005, 'enter_room_err11']])
     expect(h.app.meetingInfo).toBeNull()
     expect(h.opened).toEqual([])
     expect(h.app.joinInFlight).toBe(false)
+    // The code screen stays hidden behind the reason until it has been read.
+    expect(h.ctrl.state.entering).toBe(true)
+    dismiss()
+    await vi.runOnlyPendingTimersAsync()
+    expect(h.ctrl.state.entering).toBe(false)
   })
 
   it('an entry whose connection ended before the reply alerts and closes the loading', async () => {

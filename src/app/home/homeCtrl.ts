@@ -109,6 +109,8 @@ export interface HomeState {
   currentRoom: RoomRecord | null
   meetingName: string
   prompt: PasswordPrompt
+  /** True while the loading indicator of an entry shows: the screen then shows nothing else. */
+  entering: boolean
 }
 
 declare module '../bus' {
@@ -202,6 +204,7 @@ export class HomeCtrl {
       currentRoom: null,
       meetingName: '',
       prompt: { open: false, password: '' },
+      entering: false,
     }) as HomeState
     this.query = { ...deps.routeQuery }
     this.attach()
@@ -382,6 +385,7 @@ export class HomeCtrl {
     const { util, appointment, host, state: app, session, servers } = this.deps
     const fields = this.buildEnterFields(room)
     util.loading('enter_room')
+    this.state.entering = true
     app.joinInFlight = true
     let reply: Record<string, unknown>
     try {
@@ -389,18 +393,23 @@ export class HomeCtrl {
     } catch (refusal) {
       app.joinInFlight = false
       util.hideLoading()
+      let key: string
       if (isConnectionClosed(refusal)) {
         // The connection of this entry ended before its reply: the reply can no longer come.
         this.deps.log.error('signalling connection lost while entering', room.id)
-        await util.alert('connection_abnormal', 'confirm_text')
-        return
+        key = 'connection_abnormal'
+      } else {
+        const result = (refusal as { result?: unknown } | null)?.result
+        const event = enterRefusedEvent(
+          result === undefined || result === null ? '' : String(result),
+        )
+        key = event.result
+        this.deps.log.error('enter room refused', key)
+        host.send(event)
       }
-      const result = (refusal as { result?: unknown } | null)?.result
-      const event = enterRefusedEvent(result === undefined || result === null ? '' : String(result))
-      const key = event.result
-      this.deps.log.error('enter room refused', key)
-      host.send(event)
+      // The code screen comes back once the reason has been read: one display at a time.
       await util.alert(key, 'confirm_text')
+      this.state.entering = false
       return
     }
     app.joinInFlight = false
@@ -413,6 +422,7 @@ export class HomeCtrl {
         this.deps.log.error('exit_failed', err)
       })
       util.hideLoading()
+      this.state.entering = false
       util.toast('service_exception')
       return
     }
