@@ -20,7 +20,7 @@ function button(text: string): HTMLElement {
 
 /** Counts the animation frames in which a toast and a dialog are both on screen. */
 function watchOverlap(): { frames: number; overlapping: number; stop(): void } {
-  const seen = { frames: 0, overlapping: 0, stop: () => undefined as void }
+  const seen = { frames: 0, overlapping: 0, stop: (): void => undefined }
   const visible = (selector: string) =>
     shown(selector).some((el) => Number(getComputedStyle(el).opacity) > 0)
   let running = true
