@@ -26,7 +26,7 @@ test('a host page hears 2004 on entry and 2002 on leaving, then the client is ba
 
   await room.locator('[data-test="leave"]').click()
   await expect(client.locator('[data-screen="connecting"]')).toBeVisible()
-  expect(client.url()).toContain('#/service')
+  expect(new URL(client.url()).hash).toBe('#/service')
   await expect
     .poll(async () => (await host.events()).find((e) => e.recode === 2002))
     .toMatchObject({
@@ -52,7 +52,7 @@ for (const [command, code, screen] of [
     await expect(client.locator(`[data-screen="${screen}"]`)).toBeVisible()
     await host.command(command)
     await expect(client.locator('[data-screen="connecting"]')).toBeVisible()
-    expect(client.url()).toContain('#/service')
+    expect(new URL(client.url()).hash).toBe('#/service')
     await expect
       .poll(async () => (await host.events()).filter((e) => e.recode === 2002))
       .toHaveLength(1)
@@ -73,7 +73,7 @@ test('a return address that is not http or https is never opened', async ({ page
   await page.goto(service.joinUrl(202, { url: 'javascript:alert(1)' }))
   await page.locator('[data-screen="live-room"] [data-test="leave"]').click()
   await expect(page.locator('[data-screen="service"]')).toBeVisible()
-  expect(page.url()).toContain('#/service')
+  expect(new URL(page.url()).hash).toBe('#/service')
 })
 
 test('in a browser without a host application, leaving says so and leads to joining again', async ({

@@ -264,7 +264,11 @@ describe('code and room lookup', () => {
     await h.ctrl.join()
     await h.ctrl.join()
     expect(h.calls.filter((c) => c === 'code:5')).toHaveLength(1)
-    vi.advanceTimersByTime(2000)
+    vi.advanceTimersByTime(1999)
+    expect(h.ctrl.state.pressed).toBe(true)
+    await h.ctrl.join()
+    expect(h.calls.filter((c) => c === 'code:5')).toHaveLength(1)
+    vi.advanceTimersByTime(1)
     expect(h.ctrl.state.pressed).toBe(false)
     await h.ctrl.join()
     expect(h.calls.filter((c) => c === 'code:5')).toHaveLength(2)
@@ -354,6 +358,28 @@ describe('entering', () => {
       userId: 99,
       room: 'M',
     })
+  })
+
+  it('checks the network, then the permissions of a room without a password, then enters', async () => {
+    const h = setup({ launch: { code: '5' } })
+    await vi.runOnlyPendingTimersAsync()
+    expect(h.calls.slice(0, 5)).toEqual([
+      'hide',
+      'network',
+      'code:5',
+      'permission',
+      'loading:enter_room',
+    ])
+    expect(h.entered).toHaveLength(1)
+  })
+
+  it('sends 2004 before the room screen opens', async () => {
+    const order: string[] = []
+    const h = setup({ launch: { code: '5' } })
+    h.deps.host.send = ({ recode }) => void order.push(String(recode))
+    h.deps.navigator.openRoom = (name) => void order.push(name)
+    await vi.runOnlyPendingTimersAsync()
+    expect(order).toEqual(['2004', 'mixer-room'])
   })
 
   it('on success reports 2004, keeps meetingInfo, hands the servers over and opens the room', async () => {
@@ -476,16 +502,24 @@ describe('entering', () => {
 })
 
 describe('events', () => {
-  it('Enter joins only while the address is exactly #/invitation-code', async () => {
+  it.each([
+    ['KEY_ENTER', 13],
+    ['KEY_NEXT', 9],
+  ])('%s joins while the address is exactly #/invitation-code', async (_name, keyCode) => {
     const plain = setup({ hash: '#/invitation-code' })
     plain.ctrl.state.codeField = '5'
-    plain.deps.bus.emit('onKeydown', { keyCode: 13 })
+    plain.deps.bus.emit('onKeydown', { keyCode: 27 })
+    expect(plain.calls).not.toContain('code:5')
+    plain.deps.bus.emit('onKeydown', { keyCode })
     await vi.runOnlyPendingTimersAsync()
     expect(plain.calls).toContain('code:5')
+  })
 
+  it('a key does not join while the address still carries the launch query', () => {
     const withQuery = setup({ hash: '#/invitation-code?code=5' })
     withQuery.ctrl.state.codeField = '5'
     withQuery.deps.bus.emit('onKeydown', { keyCode: 9 })
+    withQuery.deps.bus.emit('onKeydown', { keyCode: 13 })
     expect(withQuery.calls).not.toContain('code:5')
   })
 
