@@ -457,6 +457,32 @@ describe('entering', () => {
     expect(h.hostEvents).toEqual([])
   })
 
+  it('an entry whose connection a newer entry replaced leaves the newer one alone', async () => {
+    const answers: ((outcome: Record<string, unknown>) => void)[] = []
+    const fails: ((outcome: unknown) => void)[] = []
+    const h = setup({
+      enter: () =>
+        new Promise((resolve, reject) => {
+          answers.push(resolve)
+          fails.push(reject)
+        }),
+    })
+    h.ctrl.state.codeField = '5'
+    await h.ctrl.join()
+    await vi.advanceTimersByTimeAsync(2000)
+    await h.ctrl.join()
+    await vi.runOnlyPendingTimersAsync()
+    expect(h.entered).toHaveLength(2)
+    const shown = h.calls.length
+    fails[0]?.({ connectionClosed: true })
+    await vi.runOnlyPendingTimersAsync()
+    expect(h.calls.slice(shown)).toEqual([])
+    answers[1]?.({ ...ENTER_OK })
+    await vi.runOnlyPendingTimersAsync()
+    expect(h.opened).toEqual([['mixer-room', 555]])
+    expect(h.hostEvents).toEqual([[2004, '进入会议成功']])
+  })
+
   it.each(['onWSError', 'onWSClose', 'onReConnect'] as const)(
     'a late %s of an earlier connection does not end the entry under way',
     async (event) => {

@@ -153,6 +153,9 @@ function launchCode(query: LaunchQuery): string {
   return codeText(query.code ?? query.meetingId)
 }
 
+/** Entries started so far by any join screen; the latest one owns the display. */
+let entries = 0
+
 /** The controller running each launch's join, by launch. */
 const launchCtrls = new WeakMap<LaunchState, HomeCtrl>()
 
@@ -387,10 +390,16 @@ export class HomeCtrl {
     util.loading('enter_room')
     this.state.entering = true
     app.joinInFlight = true
+    const entry = ++entries
     let reply: Record<string, unknown>
     try {
       reply = await appointment.enterMeetingRoom(fields)
     } catch (refusal) {
+      if (entry !== entries && isConnectionClosed(refusal)) {
+        // A newer entry replaced this one's connection; the display and the outcome are its.
+        this.deps.log.error('entry replaced by a newer one', room.id)
+        return
+      }
       app.joinInFlight = false
       util.hideLoading()
       let key: string
