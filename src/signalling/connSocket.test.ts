@@ -234,6 +234,13 @@ describe('sending while the connection opens or after it closed', () => {
     const late = h.conn.sendRequest({ module: 'a', method: 'b' })
     await expect(late).resolves.toSatisfy(isConnectionClosed)
     expect(ws.sent).toEqual([])
+    // Closed by the client and still closing: nothing more goes out on it.
+    const closing = connect(h)
+    h.conn.closeWebsocket()
+    await expect(h.conn.sendRequest({ module: 'a', method: 'c' })).resolves.toEqual({
+      connectionClosed: true,
+    })
+    expect(closing.sent).toEqual([])
   })
 
   it('a connection that cannot be created fails at once; no request goes out on the earlier one', () => {

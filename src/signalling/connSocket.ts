@@ -237,9 +237,9 @@ export class ConnSocket {
   }
 
   /**
-   * Closes the current connection, or the one `connection` names (an earlier one stays closed
-   * and the current one untouched then). Closing the current one stops the heartbeat and the
-   * retries. Requests of the closed connection complete with `ConnectionClosed` at once.
+   * Closes the current connection, or the one `connection` names, which leaves a newer current
+   * one as it is. Closing the current one stops the heartbeat and the retries. Requests of the
+   * closed connection complete with `ConnectionClosed` at once, and it takes no more.
    */
   closeWebsocket(connection?: ConnectionId): void {
     const ws = connection === undefined ? this.#current : this.#open.get(connection)
@@ -270,7 +270,9 @@ export class ConnSocket {
     const entry = this.#pending.get(id)
     if (!entry) return
     const { ws, message, text } = entry
-    const state = ws === this.#current ? ws.readyState : WS_CLOSED
+    // A connection closed by `closeWebsocket` takes nothing more, even while it is closing.
+    const live = ws === this.#current && [...this.#open.values()].includes(ws)
+    const state = live ? ws.readyState : WS_CLOSED
     if (state === WS_OPEN) {
       try {
         ws.send(text)
