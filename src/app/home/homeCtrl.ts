@@ -402,7 +402,7 @@ export class HomeCtrl {
       }
       app.joinInFlight = false
       util.hideLoading()
-      let key: string
+      let key: Message
       if (isConnectionClosed(refusal)) {
         // The connection of this entry ended before its reply: the reply can no longer come.
         this.deps.log.error('signalling connection lost while entering', room.id)
