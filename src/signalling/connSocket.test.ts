@@ -224,6 +224,16 @@ describe('sending while the connection opens or after it closed', () => {
     expect(ws.sentJson().map((m) => m.callback_id)).toEqual([1, 2])
   })
 
+  it('a reply that carries a connectionClosed field is still a reply', async () => {
+    const h = setup()
+    const ws = connect(h)
+    const pending = h.conn.sendRequest({ module: 'poll', method: 'close' })
+    ws.receive({ callback_id: 1, result: 0, connectionClosed: true })
+    const reply = await pending
+    expect(isConnectionClosed(reply)).toBe(false)
+    expect(reply).toEqual({ callback_id: 1, result: 0, connectionClosed: true })
+  })
+
   it('a request written while no connection is open completes at once with ConnectionClosed', async () => {
     const h = setup()
     await expect(h.conn.sendRequest({ module: 'a', method: 'never-opened' })).resolves.toEqual({

@@ -31,15 +31,12 @@ export interface ConnectionClosed {
   readonly connectionClosed: true
 }
 
-const CONNECTION_CLOSED: ConnectionClosed = Object.freeze({ connectionClosed: true })
+/** The one outcome record: told by identity, so no reply from the wire can pass for it. */
+export const CONNECTION_CLOSED: ConnectionClosed = Object.freeze({ connectionClosed: true })
 
 /** True for the outcome of a request whose connection is gone. */
 export function isConnectionClosed(x: unknown): x is ConnectionClosed {
-  return (
-    typeof x === 'object' &&
-    x !== null &&
-    (x as Partial<ConnectionClosed>).connectionClosed === true
-  )
+  return x === CONNECTION_CLOSED
 }
 
 /** Names one connection made by `initWebSocket`; 0 names none. */

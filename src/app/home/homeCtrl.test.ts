@@ -1,4 +1,5 @@
 import { plainText } from '../../i18n/keys'
+import { CONNECTION_CLOSED } from '../../signalling/connSocket'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppBus } from '../bus'
 import { createAppState, type AppState, type LaunchQuery, type RoomRecord } from '../appState'
@@ -444,7 +445,7 @@ describe('entering', () => {
   it('an entry whose connection ended before the reply alerts and closes the loading', async () => {
     const h = setup({
       launch: { code: '5' },
-      enter: () => Promise.reject({ connectionClosed: true }),
+      enter: () => Promise.reject(CONNECTION_CLOSED),
     })
     await vi.runOnlyPendingTimersAsync()
     expect(h.calls.slice(h.calls.indexOf('loading:enter_room'))).toEqual([
@@ -474,7 +475,7 @@ describe('entering', () => {
     await vi.runOnlyPendingTimersAsync()
     expect(h.entered).toHaveLength(2)
     const shown = h.calls.length
-    fails[0]?.({ connectionClosed: true })
+    fails[0]?.(CONNECTION_CLOSED)
     await vi.runOnlyPendingTimersAsync()
     expect(h.calls.slice(shown)).toEqual([])
     answers[1]?.({ ...ENTER_OK })
