@@ -3,10 +3,7 @@ import { isolateListeners } from '../app/bus'
 import { Log } from '../app/log'
 
 /** A bus the scope can listen on: the app bus, the page bus or a channel of the visit. */
-export interface ListenBus<E extends Record<EventType, unknown>> {
-  on<K extends keyof E>(type: K, handler: Handler<E[K]>): void
-  off<K extends keyof E>(type: K, handler?: Handler<E[K]>): void
-}
+export type ListenBus<E extends Record<EventType, unknown>> = Pick<Emitter<E>, 'on' | 'off'>
 
 /** One push of the signalling connection, by module and method. */
 export interface PushKey {
@@ -114,10 +111,12 @@ export class RoomScope {
   on(
     target: ListenBus<Record<EventType, unknown>> | PushRegistry,
     event: EventType | PushKey,
-    fn: (payload: never) => void,
+    fn: Handler<never> | PushCallback,
   ): Release {
     if (this.#disposed) return () => undefined
-    if (typeof event === 'object') return this.#onPush(target as PushRegistry, event, fn)
+    if (typeof event === 'object') {
+      return this.#onPush(target as PushRegistry, event, fn as PushCallback)
+    }
     const bus = target as ListenBus<Record<EventType, unknown>>
     const handler = fn as Handler<unknown>
     bus.on(event, handler)
