@@ -146,7 +146,9 @@ describe('the slot tables', () => {
 })
 
 /** A room with `others` played members and a media port that records what it is told. */
-function room(opts: { others?: number; cameraOn?: boolean; publishing?: number } = {}) {
+function room(
+  opts: { others?: number; cameraOn?: boolean; publishing?: number; focus?: boolean } = {},
+) {
   const calls: string[] = []
   let playedNow = played(opts.others ?? 0)
   let ownIsMax = false
@@ -167,7 +169,8 @@ function room(opts: { others?: number; cameraOn?: boolean; publishing?: number }
     },
     stopAll: () => calls.push('stop all'),
     fill: (free) => calls.push(`fill ${free}`),
-    focusOn: () => false,
+    focusOn: () => opts.focus ?? false,
+    setOtherWatched: (w) => calls.push(`other watched ${String(w)}`),
     isOpenSpeech: () => speech,
     showSpeechMode: () => {
       speech = !speech
@@ -224,6 +227,16 @@ describe('the layout of a room', () => {
       isOpenVideoScreen: true,
       showNullNumber: 2,
     })
+  })
+
+  it('in focus mode "pip" shows no placeholders, counts the paired video watched and marks the boxes', () => {
+    const r = room({ others: 1, cameraOn: true, focus: true })
+    r.layout.chooseLayout(layoutRow('four'))
+    expect(r.state.showNullNumber).toBe(2)
+    r.layout.chooseLayout(layoutRow('pip'))
+    expect(r.state.showNullNumber).toBe(0)
+    expect(r.calls).toContain('other watched true')
+    expect(r.state.boxMarks).toEqual({ 0: 'small', 1: 'large' })
   })
 
   it('refuses a split layout while nobody publishes video, and closes the panel on a choice', () => {

@@ -88,6 +88,8 @@ export interface LayoutVideosPort {
   fill(free: number, pip: boolean): void
   /** Focus mode is on (forced picture-in-picture). */
   focusOn(): boolean
+  /** The member paired with the own video in picture-in-picture counts as watched or not. */
+  setOtherWatched(watched: boolean): void
   isOpenSpeech(): boolean
   /** Flips voice-activated switching, with its notice. */
   showSpeechMode(): void
@@ -203,6 +205,7 @@ export class LayoutManager {
     if (pip && v.focusOn()) {
       this.state.showNullNumber = 0
       const played = v.played().length > 0
+      v.setOtherWatched(played)
       this.markPip(v.ownIsMax() || !played)
     } else {
       this.state.showNullNumber = Math.max(0, places - v.watchedOthers())
