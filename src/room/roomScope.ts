@@ -106,7 +106,13 @@ export class RoomScope {
     event: K,
     fn: Handler<E[K]>,
   ): Release
-  /** Takes a push of the signalling connection for this visit. */
+  /**
+   * Takes a push of the signalling connection for this visit. The visit's callbacks of one push
+   * share a single registration, dropped with the last of them. The connection keeps the first
+   * handler of a push, so a push that something outside the visit has taken already is not
+   * heard here, and its removal at the end would drop that handler too: take such pushes from
+   * the app bus instead.
+   */
   on(conn: PushRegistry, push: PushKey, fn: PushCallback): Release
   on(
     target: ListenBus<Record<EventType, unknown>> | PushRegistry,
