@@ -171,6 +171,7 @@ describe('the members of a room', () => {
     h.manager.handleEnterRoom(enter(client(4, { pictureurl: 'p/4.png' })))
     h.manager.handleEnterRoom(enter(client(2, { broadCastId: 222, name: 'again' })))
     h.manager.handleEnterRoom(enter(client(9), { roomId: 8 }))
+    h.manager.handleEnterRoom(enter(client(1)))
     expect(h.ids()).toEqual([1, 3, 4, 2])
     expect(h.state.members.at(-1)?.name).toBe('again')
     expect(h.state.members[2]?.pictureurl).toBe(`${IMG}/p/4.png`)

@@ -238,7 +238,9 @@ export class MembersManager {
     if (this.#isCall()) s.roomTitle = displayName(client)
     const at = s.members.findIndex((m) => m.id === Number(client.id))
     const old = at >= 0 ? s.members[at] : undefined
-    if (old && old !== s.curClient) {
+    // The own record comes from the enter reply; a second entry of the own account is result 9.
+    if (old && old === s.curClient) return
+    if (old) {
       const previousFeedId = old.broadCastId
       old.broadCastId = client.broadCastId
       old.isSuperModerator = client.isSuperModerator
