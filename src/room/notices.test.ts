@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { plainText } from '../i18n'
 import { Notices } from './notices'
 import { RoomScope } from './roomScope'
 
@@ -11,7 +12,7 @@ describe('room notices', () => {
     n.showNotice('join_meeting', { username: 'Ann' })
     expect(n.state.text).toBe('Ann进入会议')
     vi.advanceTimersByTime(2_000)
-    n.showNotice('视频无法正常播放')
+    n.showNotice(plainText('视频无法正常播放'))
     expect(n.state.text).toBe('视频无法正常播放')
     vi.advanceTimersByTime(2_999)
     expect(n.state.text).toBe('视频无法正常播放')

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { i18n } from '../i18n'
+import { i18n, type Message } from '../i18n'
 import type { RoomScope } from './roomScope'
 
 /** How long a notice and the raised-hand banner stay. */
@@ -16,7 +16,7 @@ export function createNoticeState(): NoticeState {
   return reactive({ text: '', raiseHand: { name: '', shown: false } }) as NoticeState
 }
 
-type Translate = (key: string, fields?: Readonly<Record<string, unknown>>) => string
+type Translate = (key: Message, fields?: Readonly<Record<string, unknown>>) => string
 
 /**
  * The room's notices: a catalogue key (or a plain text, shown as it is) goes into the banner
@@ -39,7 +39,7 @@ export class Notices {
     this.#translate = translate
   }
 
-  showNotice = (keyOrText: string, fields?: Readonly<Record<string, unknown>>): void => {
+  showNotice = (keyOrText: Message, fields?: Readonly<Record<string, unknown>>): void => {
     this.state.text = this.#translate(keyOrText, fields)
     this.#clearText?.()
     this.#clearText = this.#scope.later(NOTICE_MS, () => {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { plainText, type Message } from '../../i18n'
 import type { FrameRect, ScaleType } from '../../media/videoLayer/types'
 import type { RoomScope } from '../roomScope'
 import type { RoomSheets, SheetStack } from '../sheets'
@@ -99,7 +100,7 @@ export interface LayoutDeps {
   media: LayoutMediaPort
   videos: LayoutVideosPort
   sheets: Pick<SheetStack<RoomSheets>, 'isOpen' | 'open' | 'close'>
-  notice(text: string): void
+  notice(text: Message): void
   /** Seconds the tool bar stays after a tap (`toolbarTimeout` of the configuration). */
   toolbarTimeout: number
 }
@@ -217,7 +218,7 @@ export class LayoutManager {
   /** The layout panel's choice: a split layout needs some video to show. */
   panelChoice(row: LayoutRow): void {
     if (row.screenKey === 'pip' || this.#d.videos.anyPublishing()) this.chooseLayout(row)
-    else this.#d.notice('当前没有观看的视频，无法开启分屏')
+    else this.#d.notice(plainText('当前没有观看的视频，无法开启分屏'))
   }
 
   toggleSplitScreenPanel(): void {

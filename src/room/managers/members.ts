@@ -7,6 +7,7 @@ import type {
 } from '../../../protocol/signalling'
 import type { MeetingInfo } from '../../app/appState'
 import type { AppBus } from '../../app/bus'
+import type { Message } from '../../i18n'
 import { fixedEvent, memberLeftEvent, type HostSender } from '../../app/hostChannel'
 import { DateStr } from '../../app/time'
 import { runningBase } from '../leave'
@@ -131,8 +132,8 @@ export interface MembersDeps {
   imgHost: string
   host: HostSender
   /** A catalogue key or a text, with its fields. */
-  notice(text: string, fields?: Record<string, unknown>): void
-  alert(key: string): void
+  notice(text: Message, fields?: Record<string, unknown>): void
+  alert(key: Message): void
   hideLoading(): void
   leaveRoom(): void
   sheets: Pick<SheetStack<RoomSheets>, 'open' | 'close' | 'isOpen'>
