@@ -7,6 +7,7 @@ import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { maskSecrets } from '../src/app/mask'
 import { Directory } from './directory'
+import type { GatewayLimits } from './gateway/admission'
 import { registerGateway } from './gateway/index'
 import { registerApi } from './http/api'
 import { registerFavicon } from './http/favicon'
@@ -43,6 +44,8 @@ export interface AppOptions {
    * gateway library, whose pages reach it from another origin without the media cookie).
    */
   openGateway?: boolean
+  /** Most gateway sessions, handles and peer connections of one client (defaults: the gateway's). */
+  gatewayLimits?: Partial<GatewayLimits>
 }
 
 /** Time a client has to send a whole request; long polls are not cut by it, as it ends when
@@ -145,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mediaAddress: options.mediaAddress ?? '127.0.0.1',
     hub,
     admission: options.openGateway ? undefined : memberAdmission(hub),
+    limits: options.gatewayLimits,
   })
 
   // Room modules that need the gateway's view of the media rooms.

@@ -11,8 +11,7 @@ export const MEDIA_COOKIE = 'vorblet_media'
 
 /** The client behind a gateway request. */
 export type GatewayClient =
-  | { transport: 'http'; key: string }
-  | { transport: 'tunnel'; connection: string }
+  { transport: 'http'; key: string } | { transport: 'tunnel'; connection: string }
 
 /** One room entered through one signalling connection of the client. */
 export interface MediaGrant {

@@ -474,7 +474,10 @@ export class MixerHandle implements PluginHandle {
     if (!isRoomId(id)) throw invalid('room')
     const inRoom = grants.filter((g) => String(g.roomId) === String(id))
     if (inRoom.length === 0) {
-      throw new PluginFailure(MixerErrorCode.Unauthorized, 'Unauthorized (not a member of the room)')
+      throw new PluginFailure(
+        MixerErrorCode.Unauthorized,
+        'Unauthorized (not a member of the room)',
+      )
     }
     if (feed === undefined) return inRoom[0]
     const own = inRoom.find((g) => String(g.feedId) === String(feed))
