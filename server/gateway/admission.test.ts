@@ -61,7 +61,7 @@ class Browser {
   }
 
   /** Polls until a message matches. */
-  async until(match: (m: Reply) => boolean, timeoutMs = 8000): Promise<Reply> {
+  async until(match: (m: Reply) => boolean, timeoutMs = 4000): Promise<Reply> {
     const deadline = Date.now() + timeoutMs
     for (;;) {
       const found = this.events.find(match)
