@@ -21,7 +21,7 @@ const connection: TunnelConnection = {
   id: 'filler',
   push(message: GatewayMessage) {
     if (message.nuvex !== 'event' || message.transaction === undefined) return
-    const data = (message.plugindata as { data: Data }).data
+    const data = message.plugindata.data as unknown as Data
     if ('configured' in data || 'error_code' in data) waiting.get(message.transaction)?.(data)
   },
 }
