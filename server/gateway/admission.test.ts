@@ -61,7 +61,7 @@ class Browser {
   }
 
   /** Polls until a message matches. */
-  async until(match: (m: Reply) => boolean, timeoutMs = 4000): Promise<Reply> {
+  async until(match: (m: Reply) => boolean, timeoutMs = 15000): Promise<Reply> {
     const deadline = Date.now() + timeoutMs
     for (;;) {
       const found = this.events.find(match)
@@ -89,6 +89,9 @@ interface Member {
   browser: Browser
   feedId: number
 }
+
+// The WebRTC library now and then takes 5 s to set a local description; a test makes a few.
+const SLOW = { timeout: 20000 }
 
 let svc: Running | undefined
 const opened: { close(): unknown }[] = []
@@ -154,7 +157,7 @@ async function listen(b: Browser, roomId: number, feed: number) {
 
 const refused = expect.objectContaining({ error_code: MixerErrorCode.Unauthorized })
 
-describe('gateway admission', () => {
+describe('gateway admission', SLOW, () => {
   it('lets only members of a room into its media', async () => {
     const running = await service()
     const alice = await browser(running, 12)
@@ -273,7 +276,7 @@ describe('gateway admission', () => {
   })
 })
 
-describe('gateway limits', () => {
+describe('gateway limits', SLOW, () => {
   it('refuses sessions, handles and legs past the limits with a clear error', async () => {
     const running = await service({
       gatewayLimits: { sessionsPerClient: 2, handlesPerSession: 3, legsPerClient: 2 },
