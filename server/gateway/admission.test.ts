@@ -238,6 +238,32 @@ describe('gateway admission', SLOW, () => {
     expect(room === undefined || ![...room.holders].some((h) => h.role === 'publisher')).toBe(true)
   })
 
+  it('refuses a listener whose member left while its feed was being waited for', async () => {
+    const running = await service()
+    const carol = await browser(running, 12)
+    expect(await carol.browser.create()).toMatchObject({ nuvex: 'success' })
+    const publisher = await carol.browser.attach()
+    await carol.browser.send(publisher, { request: 'create', room: 12 })
+    const body = { request: 'joinandconfigure', room: 12, ptype: 'publisher', id: carol.feedId }
+    expect((await carol.browser.send(publisher, body)).data).toMatchObject({ mixerroom: 'joined' })
+
+    const bob = await browser(running, 12)
+    expect(await bob.browser.create()).toMatchObject({ nuvex: 'success' })
+    const handle = await bob.browser.attach()
+    const join = { request: 'join', room: 12, ptype: 'listener', feed: carol.feedId }
+    const ack = await bob.browser.post(`/${bob.browser.session}/${handle}`, {
+      nuvex: 'message',
+      body: join,
+      transaction: 'waiting',
+    })
+    expect(ack).toMatchObject({ nuvex: 'ack' })
+    await bob.socket.close()
+    const configure = { request: 'configure', audio: true, video: true }
+    await carol.browser.send(publisher, configure, await offer())
+    const answer = await bob.browser.until((m) => m.transaction === 'waiting')
+    expect((answer.plugindata as { data: Data }).data).toEqual(refused)
+  })
+
   it('admits a tunnel by the membership of the connection that carries it', async () => {
     const running = await service()
     const alice = await browser(running, 12)

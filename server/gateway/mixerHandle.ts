@@ -204,11 +204,13 @@ export class MixerHandle implements PluginHandle {
 
   private async joinListener(body: Body, transaction: string): Promise<void> {
     if (this.role !== 'none') throw wrongState('Already joined')
-    const grant = this.admit(body.room)
+    this.admit(body.room)
     const room = this.requireRoom(body.room)
     const feed = body.feed
     if (!isFeedId(feed)) throw invalid('feed')
     await this.checkFeed(room, feed)
+    // The member may have left while the feed was waited for.
+    const grant = this.admit(body.room)
     this.checkLegLimit()
     this.enterRoom(room)
     if (grant) this.grant = grant
