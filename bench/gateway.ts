@@ -177,7 +177,14 @@ async function withTimeout<T>(what: string, work: Promise<T>, ms = 20000): Promi
 
 async function measurePublishing(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorblet-bench-'))
-  const service = await buildApp({ seed: testSeed(), dataDir, mediaAddress: '127.0.0.1' })
+  // The bench page comes from another origin and publishes in rooms nobody entered: it measures
+  // the gateway library, not admission.
+  const service = await buildApp({
+    seed: testSeed(),
+    dataDir,
+    mediaAddress: '127.0.0.1',
+    openGateway: true,
+  })
   const serviceUrl = await service.listen({ host: '127.0.0.1', port: 0 })
   const vite = await createServer({
     root: ROOT,

@@ -40,12 +40,13 @@ describe('buildApp', () => {
     const created = (await (
       await fetch(`${svc.base}/app/nuvexCtrl/1`, {
         method: 'POST',
+        headers: { cookie: client.cookies.join('; ') },
         body: JSON.stringify({ nuvex: 'create', transaction: 't' }),
       })
     ).json()) as { data: { id: number } }
-    const poll = fetch(`${svc.base}/app/nuvexCtrl/1/${created.data.id}?rid=1&maxev=1`).catch(
-      () => 'dropped',
-    )
+    const poll = fetch(`${svc.base}/app/nuvexCtrl/1/${created.data.id}?rid=1&maxev=1`, {
+      headers: { cookie: client.cookies.join('; ') },
+    }).catch(() => 'dropped')
     await new Promise((r) => setTimeout(r, 100))
     await svc.close()
     await client.waitFor(() => false, 1000).catch(() => undefined)

@@ -7,11 +7,13 @@ import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { maskSecrets } from '../src/app/mask'
 import { Directory } from './directory'
+import type { GatewayLimits } from './gateway/admission'
 import { registerGateway } from './gateway/index'
 import { registerApi } from './http/api'
 import { registerFavicon } from './http/favicon'
 import type { GuessLimit } from './http/guessLimit'
 import { SignallingHub, type HubLogger } from './signalling/hub'
+import { memberAdmission } from './signalling/mediaAccess'
 import { Membership } from './signalling/membership'
 import { RoomStore } from './signalling/rooms'
 import { gatewayFeeds, installShareScreen, type ShareScreenModule } from './signalling/shareScreen'
@@ -37,6 +39,13 @@ export interface AppOptions {
   /** Failed tries of the login and of the room-password check per client address (default
    * 10 a minute each). */
   guessLimit?: GuessLimit
+  /**
+   * The media gateway admits anyone, not only members of a room (the browser tests of the
+   * gateway library, whose pages reach it from another origin without the media cookie).
+   */
+  openGateway?: boolean
+  /** Most gateway sessions, handles and peer connections of one client (defaults: the gateway's). */
+  gatewayLimits?: Partial<GatewayLimits>
 }
 
 /** Time a client has to send a whole request; long polls are not cut by it, as it ends when
@@ -134,14 +143,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerSocket(app, hub, '127.0.0.1:8080', options.livenessIntervalMs)
 
   // The media gateway: HTTP long poll under /app/nuvexCtrl and the "forward" tunnel module.
+  // Only members of a room may use its media; leaving ends what they hold there.
   await registerGateway(app, {
     mediaAddress: options.mediaAddress ?? '127.0.0.1',
     hub,
+    admission: options.openGateway ? undefined : memberAdmission(hub),
+    limits: options.gatewayLimits,
   })
 
   // Room modules that need the gateway's view of the media rooms.
   const gateway = app.nuvexGateway
   if (!gateway) throw new Error('the media gateway did not start')
+  membership.onLeave(({ session }) => {
+    gateway.plugin.revoke(session.id).catch((err: unknown) => {
+      app.log.warn({ err }, 'ending the media of a member who left failed')
+    })
+  })
   const shareScreen = installShareScreen(hub, gatewayFeeds(gateway.plugin))
   const splitScreen = installSplitScreen(hub)
   app.vorblet.modules = { shareScreen, splitScreen }

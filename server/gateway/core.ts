@@ -15,6 +15,14 @@ import type {
   TrickleCandidate,
   TrickleCompleted,
 } from '../../protocol/gateway'
+import {
+  DEFAULT_GATEWAY_LIMITS,
+  clientKey,
+  type GatewayAdmission,
+  type GatewayClient,
+  type GatewayLimits,
+  type MediaGrant,
+} from './admission'
 
 /** Gateway-level error codes (the `code` of an "error" reply). */
 export const GatewayErrorCode = {
@@ -25,6 +33,8 @@ export const GatewayErrorCode = {
   NoSuchSession: 404,
   NoSuchHandle: 405,
   NoSuchPlugin: 406,
+  /** The client holds as many sessions, or the session as many handles, as it may. */
+  LimitReached: 429,
   /** A known request kind sent to the wrong address (e.g. "message" without a handle). */
   WrongPath: 407,
   UnknownRequest: 408,
@@ -41,6 +51,10 @@ export interface GatewayLogger {
 export interface PluginHost {
   readonly sessionId: number
   readonly handleId: number
+  /** Names the client that holds the session; undefined when the gateway admits anyone. */
+  readonly client: string | undefined
+  /** The rooms the client may join now; undefined when the gateway admits anyone. */
+  grants(): MediaGrant[] | undefined
   /** A plugin event ("event" with `plugindata`), optionally answering a message's transaction. */
   event(data: Record<string, unknown>, jsep?: Jsep, transaction?: string): void
   webrtcUp(): void
@@ -64,9 +78,9 @@ export interface GatewayPlugin {
   attach(host: PluginHost): PluginHandle
 }
 
-/** Where a request came from. */
+/** Where a request came from; over HTTP `key` is the browser's media cookie, when it has one. */
 export type RequestOrigin =
-  | { transport: 'http'; sessionId?: number; handleId?: number }
+  | { transport: 'http'; sessionId?: number; handleId?: number; key?: string }
   | { transport: 'tunnel'; connection: TunnelConnection }
 
 /** A signalling connection that carries tunnelled gateway messages. */
@@ -86,6 +100,9 @@ export interface GatewayCoreOptions {
   apiSecret?: string
   /** When set, every request and poll must carry one of these as `token`. */
   tokens?: readonly string[]
+  /** Who may hold sessions and join rooms; without it the gateway admits anyone. */
+  admission?: GatewayAdmission
+  limits?: Partial<GatewayLimits>
 }
 
 interface PendingPoll {
@@ -99,6 +116,8 @@ interface Session {
   id: number
   origin: 'http' | 'tunnel'
   connection?: TunnelConnection
+  /** The client that made the session (undefined: an anonymous client of an open gateway). */
+  client?: GatewayClient
   handles: Map<number, Handle>
   queue: GatewayMessage[]
   poll?: PendingPoll
@@ -125,6 +144,8 @@ export class GatewayCore {
   private readonly sessionTimeoutMs: number
   private readonly apiSecret?: string
   private readonly tokens?: ReadonlySet<string>
+  private readonly admission?: GatewayAdmission
+  readonly limits: GatewayLimits
 
   constructor(options: GatewayCoreOptions) {
     for (const plugin of options.plugins) this.plugins.set(plugin.name, plugin)
@@ -133,6 +154,12 @@ export class GatewayCore {
     this.sessionTimeoutMs = options.sessionTimeoutMs ?? 60000
     this.apiSecret = options.apiSecret
     this.tokens = options.tokens ? new Set(options.tokens) : undefined
+    this.admission = options.admission
+    this.limits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits }
+  }
+
+  addPlugin(plugin: GatewayPlugin): void {
+    this.plugins.set(plugin.name, plugin)
   }
 
   get sessionCount(): number {
@@ -177,15 +204,17 @@ export class GatewayCore {
 
   /**
    * A long poll of an HTTP session: resolves with up to `maxev` queued messages (a list when
-   * `maxev` > 1), or "keepalive" after the poll time-out. Undefined for an unknown session.
+   * `maxev` > 1), or "keepalive" after the poll time-out. Undefined for an unknown session, or
+   * one that another browser made.
    */
   poll(
     sessionId: number,
     maxev: number,
     signal?: AbortSignal,
+    key?: string,
   ): Promise<GatewayMessage | GatewayMessage[]> | undefined {
     const session = this.sessions.get(sessionId)
-    if (!session || session.origin !== 'http') return undefined
+    if (!session || !this.ownedBy(session, { transport: 'http', key })) return undefined
     const limit = Math.min(Math.max(1, Math.floor(maxev) || 1), MAX_EVENTS_PER_POLL)
     this.stopExpiry(session)
     // One poll at a time: an older one still waiting is released with a keepalive.
@@ -213,6 +242,16 @@ export class GatewayCore {
         if (this.sessions.get(session.id) === session) this.startExpiry(session)
       })
     })
+  }
+
+  /** Sessions held by a client, over both transports. */
+  sessionsOf(client: GatewayClient): number {
+    const key = clientKey(client)
+    let count = 0
+    for (const session of this.sessions.values()) {
+      if (session.client && clientKey(session.client) === key) count++
+    }
+    return count
   }
 
   /** Destroys every session opened through a tunnel connection that has gone. */
@@ -325,17 +364,49 @@ export class GatewayCore {
     return { sessionId, handleId }
   }
 
-  /** A tunnel session answers only to the connection that created it; HTTP ones only to HTTP. */
+  /**
+   * A tunnel session answers only to the connection that created it; an HTTP one only to HTTP
+   * requests carrying the media cookie of the browser that created it.
+   */
   private ownedBy(session: Session, origin: RequestOrigin): boolean {
-    if (origin.transport === 'http') return session.origin === 'http'
+    if (origin.transport === 'http') {
+      if (session.origin !== 'http') return false
+      const owner = session.client
+      return owner?.transport !== 'http' || owner.key === origin.key
+    }
     return session.origin === 'tunnel' && session.connection?.id === origin.connection.id
   }
 
+  /** The client behind a request; undefined for an HTTP request without the media cookie. */
+  private clientOf(origin: RequestOrigin): GatewayClient | undefined {
+    if (origin.transport === 'tunnel') {
+      return { transport: 'tunnel', connection: origin.connection.id }
+    }
+    return origin.key === undefined ? undefined : { transport: 'http', key: origin.key }
+  }
+
   private createSession(transaction: string, origin: RequestOrigin): GatewayMessage {
+    const client = this.clientOf(origin)
+    if (this.admission && (!client || !this.admission.admits(client))) {
+      return errorReply(
+        transaction,
+        GatewayErrorCode.Unauthorized,
+        'Unauthorized request (enter the room in signalling first)',
+      )
+    }
+    const most = this.limits.sessionsPerClient
+    if (client && this.sessionsOf(client) >= most) {
+      return errorReply(
+        transaction,
+        GatewayErrorCode.LimitReached,
+        `Too many sessions (this client may hold ${most})`,
+      )
+    }
     const session: Session = {
       id: this.newId((id) => this.sessions.has(id)),
       origin: origin.transport,
       connection: origin.transport === 'tunnel' ? origin.connection : undefined,
+      client: this.admission ? client : undefined,
       handles: new Map(),
       queue: [],
     }
@@ -353,6 +424,14 @@ export class GatewayCore {
     const plugin = this.plugins.get(name)
     if (!plugin)
       return errorReply(transaction, GatewayErrorCode.NoSuchPlugin, `No such plugin '${name}'`)
+    const most = this.limits.handlesPerSession
+    if (session.handles.size >= most) {
+      return errorReply(
+        transaction,
+        GatewayErrorCode.LimitReached,
+        `Too many handles (a session may hold ${most})`,
+      )
+    }
     const id = this.newId((candidate) => session.handles.has(candidate))
     const handle: Handle = {
       id,
@@ -420,9 +499,16 @@ export class GatewayCore {
     const send = (message: GatewayMessage): void => {
       if (live()) this.deliver(session, message)
     }
+    const admission = this.admission
+    const client = session.client
     return {
       sessionId: session.id,
       handleId: handle.id,
+      client: client && clientKey(client),
+      grants: () => {
+        if (!admission) return undefined
+        return client ? admission.grants(client) : []
+      },
       event: (data, jsep, transaction) => {
         const plugindata = { plugin: handle.plugin, data } as unknown as PluginData
         send({

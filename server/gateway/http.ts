@@ -14,6 +14,8 @@
  * session lost instead of polling a dead session for ever.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { cookieOf } from '../http/api'
+import { MEDIA_COOKIE } from './admission'
 import { GatewayErrorCode, errorReply, type GatewayCore, type GatewayLogger } from './core'
 
 export const GATEWAY_PREFIX = '/app/nuvexCtrl'
@@ -83,7 +85,7 @@ export async function registerHttpTransport(
       scope.options('/', async () => undefined)
 
       scope.post('/:server', async (request) =>
-        core.handle(parseBody(request.body), { transport: 'http' }),
+        core.handle(parseBody(request.body), { transport: 'http', key: keyOf(request) }),
       )
 
       scope.post<{ Params: { server: string; session: string } }>(
@@ -91,7 +93,11 @@ export async function registerHttpTransport(
         async (request) => {
           const sessionId = parseId(request.params.session)
           if (sessionId === undefined) return badId(request.body)
-          return core.handle(parseBody(request.body), { transport: 'http', sessionId })
+          return core.handle(parseBody(request.body), {
+            transport: 'http',
+            sessionId,
+            key: keyOf(request),
+          })
         },
       )
 
@@ -101,7 +107,12 @@ export async function registerHttpTransport(
           const sessionId = parseId(request.params.session)
           const handleId = parseId(request.params.handle)
           if (sessionId === undefined || handleId === undefined) return badId(request.body)
-          return core.handle(parseBody(request.body), { transport: 'http', sessionId, handleId })
+          return core.handle(parseBody(request.body), {
+            transport: 'http',
+            sessionId,
+            handleId,
+            key: keyOf(request),
+          })
         },
       )
 
@@ -122,7 +133,9 @@ export async function registerHttpTransport(
           if (!reply.raw.writableFinished) gone.abort()
         })
         const pending =
-          sessionId === undefined ? undefined : core.poll(sessionId, maxev, gone.signal)
+          sessionId === undefined
+            ? undefined
+            : core.poll(sessionId, maxev, gone.signal, keyOf(request))
         if (!pending) {
           return reply
             .code(404)
@@ -164,6 +177,11 @@ function allowCrossOrigin(request: FastifyRequest, reply: FastifyReply): void {
   if (origin) reply.header('Vary', 'Origin')
   reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
   reply.header('Access-Control-Allow-Headers', 'Content-Type')
+}
+
+/** The browser's media cookie: what binds its requests to its entry into a room. */
+function keyOf(request: FastifyRequest): string | undefined {
+  return cookieOf(request.headers.cookie, MEDIA_COOKIE)
 }
 
 function parseBody(body: unknown): unknown {

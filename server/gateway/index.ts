@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import { createMediaEngine } from '../media/engine'
 import type { MediaEngine } from '../media/types'
+import type { GatewayAdmission, GatewayLimits } from './admission'
 import { GatewayCore, type GatewayLogger } from './core'
 import { registerHttpTransport, registerTestRoutes, type HttpTransportControl } from './http'
 import { MixerRoomPlugin } from './mixerroom'
@@ -25,6 +26,9 @@ export interface GatewayOptions {
   apiSecret?: string
   pollTimeoutMs?: number
   sessionTimeoutMs?: number
+  /** Who may hold sessions and join rooms; without it the gateway admits anyone. */
+  admission?: GatewayAdmission
+  limits?: Partial<GatewayLimits>
 }
 
 export async function registerGateway(
@@ -33,14 +37,17 @@ export async function registerGateway(
 ): Promise<void> {
   const log = loggerOf(app)
   const engine = options.engine ?? defaultEngine(options.mediaAddress, log)
-  const plugin = new MixerRoomPlugin({ engine, log })
   const core = new GatewayCore({
-    plugins: [plugin],
+    plugins: [],
     log,
+    admission: options.admission,
+    limits: options.limits,
     apiSecret: options.apiSecret,
     pollTimeoutMs: options.pollTimeoutMs,
     sessionTimeoutMs: options.sessionTimeoutMs,
   })
+  const plugin = new MixerRoomPlugin({ engine, log, legsPerClient: core.limits.legsPerClient })
+  core.addPlugin(plugin)
   const http = await registerHttpTransport(app, { core, log, testHooks: options.testHooks })
   app.decorate('nuvexGateway', { core, plugin, http })
   registerTunnelTransport(options.hub, core)

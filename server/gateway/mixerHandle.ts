@@ -11,6 +11,7 @@ import type {
   TrickleCompleted,
 } from '../../protocol/gateway'
 import { MediaError, type FeedId, type LegEvent, type TrickleInput } from '../media/types'
+import type { MediaGrant } from './admission'
 import { describe, type PluginHandle, type PluginHost } from './core'
 import type { MixerRoomPlugin, Room } from './mixerroom'
 import {
@@ -18,6 +19,7 @@ import {
   PluginFailure,
   invalid,
   isFeedId,
+  isRoomId,
   mediaFailure,
   withoutUndefined,
   wrongState,
@@ -38,8 +40,12 @@ export class MixerHandle implements PluginHandle {
   /** Listener: the feed followed and whether the answer was applied. */
   following?: FeedId
   started = false
+  /** The membership that let this handle into its room; undefined on an open gateway. */
+  grant?: MediaGrant
   /** The media engine knows a leg for this handle. */
   private hasLeg = false
+  /** A leg is being made for this handle. */
+  private makingLeg = false
   /** Candidates that arrived before the leg had its remote description. */
   private pendingCandidates: TrickleInput[] = []
   private remoteReady = false
@@ -54,6 +60,27 @@ export class MixerHandle implements PluginHandle {
     private readonly plugin: MixerRoomPlugin,
     private readonly host: PluginHost,
   ) {}
+
+  /** Names the client that holds the handle, for counting its legs. */
+  get client(): string | undefined {
+    return this.host.client
+  }
+
+  get holdsLeg(): boolean {
+    return this.hasLeg || this.makingLeg
+  }
+
+  /**
+   * The membership that granted this handle's room has ended: its leg closes (the client hears
+   * "hangup") and it leaves the room, so that joining again needs a membership again.
+   */
+  revoke(): Promise<void> {
+    return this.enqueue(async () => {
+      this.grant = undefined
+      await this.closeLeg('membership ended')
+      this.leaveRoom()
+    })
+  }
 
   message(body: Body, jsep: Jsep | undefined, transaction: string): void {
     this.enqueue(async () => {
@@ -132,7 +159,9 @@ export class MixerHandle implements PluginHandle {
   }
 
   private create(body: Body, transaction: string): void {
+    const grant = this.admit(body.room)
     const room = this.plugin.createRoom(body)
+    if (grant) this.grant = grant
     room.holders.add(this)
     this.held.add(room)
     if (!this.room) this.room = room
@@ -146,9 +175,10 @@ export class MixerHandle implements PluginHandle {
     transaction: string,
   ): Promise<void> {
     if (this.role !== 'none') throw wrongState('Already joined')
-    const room = this.requireRoom(body.room)
     const feedId = body.id
     if (!isFeedId(feedId)) throw invalid('id')
+    const grant = this.admit(body.room, feedId)
+    const room = this.requireRoom(body.room)
     const display = body.display === undefined ? '' : body.display
     if (typeof display !== 'string') throw invalid('display')
     if (configure) this.takeSettings(body)
@@ -160,6 +190,7 @@ export class MixerHandle implements PluginHandle {
       throw new PluginFailure(MixerErrorCode.RoomFull, 'Maximum number of publishers reached')
     }
     this.enterRoom(room)
+    if (grant) this.grant = grant
     this.role = 'publisher'
     this.feedId = feedId
     this.display = display
@@ -173,18 +204,26 @@ export class MixerHandle implements PluginHandle {
 
   private async joinListener(body: Body, transaction: string): Promise<void> {
     if (this.role !== 'none') throw wrongState('Already joined')
+    this.admit(body.room)
     const room = this.requireRoom(body.room)
     const feed = body.feed
     if (!isFeedId(feed)) throw invalid('feed')
     await this.checkFeed(room, feed)
+    // The member may have left while the feed was waited for.
+    const grant = this.admit(body.room)
+    this.checkLegLimit()
     this.enterRoom(room)
+    if (grant) this.grant = grant
     this.role = 'listener'
     let offer: string
+    this.makingLeg = true
     try {
       offer = await room.media.subscribe(this.host.handleId, feed, (e) => this.onLegEvent(e))
     } catch (err) {
       this.role = 'none'
       throw err
+    } finally {
+      this.makingLeg = false
     }
     this.hasLeg = true
     this.following = feed
@@ -221,19 +260,26 @@ export class MixerHandle implements PluginHandle {
     const room = this.room
     if (!room || this.feedId === undefined) throw wrongState('Join the room as publisher first')
     if (jsep.type !== 'offer') throw invalid('jsep')
+    if (!this.hasLeg) this.checkLegLimit()
     const first = !this.published
-    const answer = await room.media.publish(
-      this.host.handleId,
-      this.feedId,
-      jsep.sdp,
-      {
-        audio: this.sendAudio,
-        video: this.sendVideo,
-        bitrate: this.bitrate ?? room.bitrate,
-        display: this.display,
-      },
-      (e) => this.onLegEvent(e),
-    )
+    this.makingLeg = true
+    let answer: string
+    try {
+      answer = await room.media.publish(
+        this.host.handleId,
+        this.feedId,
+        jsep.sdp,
+        {
+          audio: this.sendAudio,
+          video: this.sendVideo,
+          bitrate: this.bitrate ?? room.bitrate,
+          display: this.display,
+        },
+        (e) => this.onLegEvent(e),
+      )
+    } finally {
+      this.makingLeg = false
+    }
     this.hasLeg = true
     this.published = true
     await this.remoteDescriptionSet()
@@ -417,6 +463,45 @@ export class MixerHandle implements PluginHandle {
         throw invalid('bitrate')
       }
       this.bitrate = Math.round(bitrate)
+    }
+  }
+
+  /**
+   * The membership that lets this handle into room `id` (as publisher of `feed`, when given),
+   * checked before anything about the room is told. Undefined on an open gateway.
+   */
+  private admit(id: unknown, feed?: FeedId): MediaGrant | undefined {
+    const grants = this.host.grants()
+    if (grants === undefined) return undefined
+    if (!isRoomId(id)) throw invalid('room')
+    const inRoom = grants.filter((g) => String(g.roomId) === String(id))
+    if (inRoom.length === 0) {
+      throw new PluginFailure(
+        MixerErrorCode.Unauthorized,
+        'Unauthorized (not a member of the room)',
+      )
+    }
+    if (feed === undefined) return inRoom[0]
+    const own = inRoom.find((g) => String(g.feedId) === String(feed))
+    if (!own) {
+      throw new PluginFailure(
+        MixerErrorCode.Unauthorized,
+        'Unauthorized (a member publishes under its own feed id only)',
+      )
+    }
+    return own
+  }
+
+  /** A new peer connection only while the client holds fewer than it may. */
+  private checkLegLimit(): void {
+    const client = this.host.client
+    if (client === undefined) return
+    const most = this.plugin.legsPerClient
+    if (this.plugin.legsOf(client) >= most) {
+      throw new PluginFailure(
+        MixerErrorCode.LegLimit,
+        `Too many peer connections (a client may hold ${most})`,
+      )
     }
   }
 

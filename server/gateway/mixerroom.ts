@@ -7,6 +7,7 @@
  * carrying the request's transaction. The rooms live here; each handle is a `MixerHandle`.
  */
 import { MIXERROOM_PLUGIN } from '../../protocol/gateway'
+import { DEFAULT_GATEWAY_LIMITS } from './admission'
 import type { FeedId, MediaEngine, MediaRoom } from '../media/types'
 import {
   describe,
@@ -52,6 +53,8 @@ export interface MixerRoomOptions {
   defaultPublishers?: number
   /** How long a listener's "join" or "switch" waits for a joined feed to finish publishing. */
   feedWaitMs?: number
+  /** Most peer connections one client holds over all its handles. */
+  legsPerClient?: number
 }
 
 export class MixerRoomPlugin implements GatewayPlugin {
@@ -62,6 +65,7 @@ export class MixerRoomPlugin implements GatewayPlugin {
   readonly defaultBitrate: number
   readonly defaultPublishers: number
   readonly feedWaitMs: number
+  readonly legsPerClient: number
 
   constructor(options: MixerRoomOptions) {
     this.engine = options.engine
@@ -69,6 +73,30 @@ export class MixerRoomPlugin implements GatewayPlugin {
     this.defaultBitrate = options.defaultBitrate ?? 512000
     this.defaultPublishers = options.defaultPublishers ?? 50
     this.feedWaitMs = options.feedWaitMs ?? 10000
+    this.legsPerClient = options.legsPerClient ?? DEFAULT_GATEWAY_LIMITS.legsPerClient
+  }
+
+  /** The handles in any room, each once. */
+  private handles(): Set<MixerHandle> {
+    const all = new Set<MixerHandle>()
+    for (const room of this.rooms.values()) for (const h of room.holders) all.add(h)
+    return all
+  }
+
+  /** Peer connections a client holds now. */
+  legsOf(client: string): number {
+    let count = 0
+    for (const h of this.handles()) if (h.client === client && h.holdsLeg) count++
+    return count
+  }
+
+  /**
+   * A member left its room, or was removed: every handle that its membership let in loses its
+   * leg and leaves the room.
+   */
+  async revoke(member: string): Promise<void> {
+    const granted = [...this.handles()].filter((h) => h.grant?.member === member)
+    await Promise.all(granted.map((h) => h.revoke()))
   }
 
   /**

@@ -21,6 +21,12 @@ export const MixerErrorCode = {
   BadSdp: 429,
   /** Another publisher of the room already uses the feed id. */
   FeedInUse: 436,
+  /** The gateway has no open file or port left for another peer connection. */
+  NoResources: 437,
+  /** The client holds as many peer connections as it may. */
+  LegLimit: 438,
+  /** The handle's client is not a member of the room, or the feed id is not its own. */
+  Unauthorized: 433,
 } as const
 
 export type RoomId = number | string
@@ -54,6 +60,8 @@ export function mediaFailure(err: MediaError): { code: number; reason: string } 
       return { code: MixerErrorCode.WrongState, reason: 'No media on this handle' }
     case 'closed':
       return { code: MixerErrorCode.NoSuchRoom, reason: 'No such room' }
+    case 'no_resources':
+      return { code: MixerErrorCode.NoResources, reason: 'Out of resources, try again later' }
   }
 }
 

@@ -2,6 +2,7 @@
  * The media engine: one per gateway, holding the media rooms by id.
  */
 import { DEFAULT_MEDIA_ADDRESS, checkMediaAddress } from './ice'
+import { LegBudget } from './resources'
 import { Room } from './room'
 import type { MediaEngine, MediaEngineOptions, MediaLogger, MediaRoom } from './types'
 
@@ -18,15 +19,22 @@ export function createMediaEngine(options: Partial<MediaEngineOptions> = {}): Me
   const mediaAddress = checkMediaAddress(options.mediaAddress ?? DEFAULT_MEDIA_ADDRESS)
   const log = options.log ?? quietLog
   const rooms = new Map<string, Room>()
+  const budget = new LegBudget(options.budget)
   log.info(`media on ${mediaAddress}`)
   return {
     createRoom(roomId) {
       const key = String(roomId)
       let room = rooms.get(key)
       if (!room) {
-        room = new Room(key, mediaAddress, log, (closed) => {
-          if (rooms.get(key) === closed) rooms.delete(key)
-        })
+        room = new Room(
+          key,
+          mediaAddress,
+          log,
+          (closed) => {
+            if (rooms.get(key) === closed) rooms.delete(key)
+          },
+          budget,
+        )
         rooms.set(key, room)
       }
       return room

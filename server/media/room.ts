@@ -13,6 +13,7 @@ import {
 import { AudioMixer } from './audioMixer'
 import { mediaSections } from './ice'
 import { Leg, describe } from './leg'
+import type { LegBudget } from './resources'
 import {
   KEYFRAME_REASK_MS,
   awaitKeyFrame,
@@ -69,6 +70,7 @@ export class Room implements MediaRoom {
     private readonly mediaAddress: string,
     private readonly log: MediaLogger,
     private readonly onClose: (room: Room) => void,
+    private readonly budget?: LegBudget,
   ) {
     this.mixer = new AudioMixer(log)
   }
@@ -106,7 +108,9 @@ export class Room implements MediaRoom {
     if (this.byFeed.has(feedKey)) {
       throw new MediaError('duplicate_feed', `feed ${feedKey} is published already`)
     }
+    const ticket = this.budget?.take()
     const leg = new Leg(legKey, 'publisher', this.mediaAddress, onEvent, this.log, () => {
+      ticket?.closed()
       this.dropPublisher(pub)
     })
     const pub: Publisher = createPublisher(leg, feedId, options)
@@ -119,7 +123,11 @@ export class Room implements MediaRoom {
     leg.pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') this.onPublisherConnected(pub)
     })
-    return this.negotiatePublisher(pub, offerSdp, true)
+    try {
+      return await this.negotiatePublisher(pub, offerSdp, true)
+    } finally {
+      ticket?.opened()
+    }
   }
 
   private async negotiatePublisher(
@@ -297,7 +305,9 @@ export class Room implements MediaRoom {
       throw new MediaError('duplicate_leg', `leg ${legKey} exists already`)
     }
     const pub = this.requireShowable(feedId)
+    const ticket = this.budget?.take()
     const leg = new Leg(legKey, 'listener', this.mediaAddress, onEvent, this.log, () => {
+      ticket?.closed()
       this.dropListener(listener)
     })
     const transceiver = leg.pc.addTransceiver('video', { direction: 'sendonly' })
@@ -330,6 +340,8 @@ export class Room implements MediaRoom {
     } catch (error) {
       await leg.close('negotiation failed', false)
       throw error
+    } finally {
+      ticket?.opened()
     }
   }
 

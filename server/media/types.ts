@@ -23,6 +23,8 @@
  *     `stats` added.
  */
 
+import type { LegBudgetOptions } from './resources'
+
 export type FeedId = number | string
 export type LegId = number | string
 
@@ -35,6 +37,8 @@ export interface MediaEngineOptions {
   mediaAddress: string
   /** Optional logger; defaults to a quiet one (errors only). */
   log?: MediaLogger
+  /** How many legs the machine can take (defaults: `LegBudget`'s). */
+  budget?: LegBudgetOptions
 }
 
 export interface MediaLogger {
@@ -209,6 +213,8 @@ export type MediaErrorCode =
   | 'duplicate_leg'
   | 'bad_sdp'
   | 'closed'
+  /** The machine has no open file or port left for another leg. */
+  | 'no_resources'
 
 export class MediaError extends Error {
   readonly code: MediaErrorCode

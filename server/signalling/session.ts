@@ -22,6 +22,8 @@ export interface ConnectionInfo {
   remoteAddress: string
   serviceHost: string
   grantToken?: string
+  /** The browser's media cookie, which binds its gateway requests to this connection. */
+  mediaKey?: string
 }
 
 export class Session {
@@ -30,6 +32,8 @@ export class Session {
   readonly remoteAddress: string
   /** Room-password grant token presented when the connection was opened. */
   readonly grantToken: string | undefined
+  /** Media cookie of the browser behind this connection (set or kept at the upgrade). */
+  readonly mediaKey: string | undefined
   /** Host (and port) the client reached the service at, as it asked for it. */
   readonly serviceHost: string
   /** User id of the member this connection entered as. */
@@ -46,6 +50,7 @@ export class Session {
     this.socket = socket
     this.remoteAddress = info.remoteAddress
     this.grantToken = info.grantToken
+    this.mediaKey = info.mediaKey
     this.serviceHost = info.serviceHost
   }
 

@@ -1,5 +1,8 @@
+import { randomBytes } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
+import { MEDIA_COOKIE } from '../gateway/admission'
 import { cookieOf, GRANT_COOKIE } from '../http/api'
 import { MAX_FRAME_BYTES, RESULT_BAD_REQUEST, type SignallingHub } from './hub'
 
@@ -20,6 +23,20 @@ export function registerSocket(
 ): void {
   const alive = new WeakMap<WebSocket, boolean>()
   const sockets = new Set<WebSocket>()
+  const mediaKeys = new WeakMap<IncomingMessage, string>()
+
+  // The browser keeps its media cookie; one without it gets it with the upgrade's answer. Its
+  // gateway requests carry it, and what this connection enters is what the gateway admits.
+  app.websocketServer.on('headers', (headers: string[], request: IncomingMessage) => {
+    const kept = cookieOf(request.headers.cookie, MEDIA_COOKIE)
+    const key = kept ?? randomBytes(24).toString('base64url')
+    mediaKeys.set(request, key)
+    if (kept) return
+    const secure = 'encrypted' in request.socket && request.socket.encrypted ? '; Secure' : ''
+    headers.push(
+      `Set-Cookie: ${MEDIA_COOKIE}=${key}; Path=/app; HttpOnly; SameSite=Strict${secure}`,
+    )
+  })
 
   app.get('/app/socket', { websocket: true }, (socket, request) => {
     const host = request.headers.host
@@ -27,6 +44,7 @@ export function registerSocket(
       remoteAddress: request.ip,
       serviceHost: host && HOST_HEADER.test(host) ? host : fallbackHost,
       grantToken: cookieOf(request.headers.cookie, GRANT_COOKIE),
+      mediaKey: mediaKeys.get(request.raw),
     })
     sockets.add(socket)
     alive.set(socket, true)

@@ -36,6 +36,8 @@ export class TestClient {
   private nextId = 1
   private waiters: (() => void)[] = []
   closed = false
+  /** The cookies the upgrade's answer set ("name=value" each), e.g. the media cookie. */
+  cookies: string[] = []
 
   private constructor(ws: WebSocket) {
     this.ws = ws
@@ -65,6 +67,9 @@ export class TestClient {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, { headers, ...options })
       const client = new TestClient(ws)
+      ws.once('upgrade', (response) => {
+        client.cookies = (response.headers['set-cookie'] ?? []).map((c) => c.split(';')[0] ?? '')
+      })
       ws.once('open', () => resolve(client))
       ws.once('error', reject)
     })

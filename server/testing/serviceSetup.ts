@@ -29,7 +29,14 @@ export function testSeed(): Seed {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorblet-service-'))
-  const app = await buildApp({ seed: testSeed(), dataDir, mediaAddress: '127.0.0.1' })
+  // The pages of these tests speak to the gateway from another origin, without the media
+  // cookie, to test the gateway library itself; admission has tests of its own.
+  const app = await buildApp({
+    seed: testSeed(),
+    dataDir,
+    mediaAddress: '127.0.0.1',
+    openGateway: true,
+  })
   enableGatewayTestHooks(app)
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   project.provide('serviceUrl', address)
