@@ -26,8 +26,7 @@ export {
   APPLY_MOD_TIME_NONE,
   RoomState,
   RoomStore,
-  type ClientRecord,
   type Member,
-  type RoomRecord,
 } from './rooms'
+export type { ClientRecord, RoomRecord } from '../../protocol/signalling'
 export { Session } from './session'
