@@ -14,6 +14,7 @@ import {
 } from '../../protocol/signalling'
 import { maskSecrets } from '../../src/app/mask'
 import { intOf } from '../fields'
+import { compiledCheck } from '../schemaCheck'
 import type { RoomState, RoomStore } from './rooms'
 import { Session, type ConnectionInfo, type SessionSocket } from './session'
 
@@ -105,17 +106,6 @@ const envelopeCheck = TypeCompiler.Compile(
   }),
 )
 
-const compiled = new WeakMap<TSchema, TypeCheck<TSchema>>()
-
-function compile(schema: TSchema): TypeCheck<TSchema> {
-  let check = compiled.get(schema)
-  if (!check) {
-    check = TypeCompiler.Compile(schema)
-    compiled.set(schema, check)
-  }
-  return check
-}
-
 /** A field value as a user id, or undefined when it is none. */
 function idOf(value: unknown): number | undefined {
   if (typeof value === 'number') return value
@@ -172,7 +162,7 @@ export class SignallingHub {
       handler: handler as SignallingHandler,
       needsRoom: options.needsRoom ?? true,
       name,
-      check: compile(def.fields),
+      check: compiledCheck(def.fields),
       sender: def.sender,
       access: def.access ?? 'member',
     })
