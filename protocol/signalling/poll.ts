@@ -9,8 +9,6 @@ import { Flag, Id, IdOrDigits, Opt, Rec, Type, push, request } from './schema'
 /** A number or numeric text (`pollType`: 0 one choice, 1 several). */
 const NumberLike = Type.Union([Type.Number(), Type.String()])
 
-export const PollAnswerSchema = Rec({ userId: Id, answer: Flag })
-
 export const PollMemberSchema = Rec({
   userId: Id,
   memberName: Opt(Type.String()),
@@ -31,7 +29,7 @@ export const PollRecordSchema = Rec({
   questionList: Opt(
     Type.Array(
       Rec({
-        questionId: IdOrDigits,
+        questionId: Opt(IdOrDigits),
         question: Opt(Type.String()),
         pollType: Opt(NumberLike),
         options: Opt(
@@ -43,7 +41,8 @@ export const PollRecordSchema = Rec({
             }),
           ),
         ),
-        answers: Opt(Type.Array(PollAnswerSchema)),
+        /** One per answerer; `answer` true voted, false abstained (others count as neither). */
+        answers: Opt(Type.Array(Rec({ userId: Opt(Id), answer: Opt(Type.Unknown()) }))),
       }),
     ),
   ),
