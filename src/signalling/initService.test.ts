@@ -355,8 +355,10 @@ describe('pushes checked against their schemas', () => {
       const events: string[] = []
       bus.on('*', (type) => events.push(String(type)))
 
-      const broken: Record<string, unknown> = samplePush(op, bad)
-      for (const [k, v] of Object.entries(bad)) if (v === undefined) delete broken[k]
+      // A field given as undefined is left out of the push.
+      const broken = Object.fromEntries(
+        Object.entries(samplePush(op, bad)).filter(([, v]) => v !== undefined),
+      )
       expect(() => ws.receive(broken)).not.toThrow()
       expect(events).toEqual([])
       expect(warned).toEqual([[`dropped push ${op}`, problem]])
