@@ -1,5 +1,16 @@
 import {
-  Type,
+  Array as ArrayOf,
+  Boolean as BooleanType,
+  Integer,
+  Literal,
+  Null,
+  Number as NumberType,
+  Object as ObjectType,
+  Optional,
+  String as StringType,
+  Union,
+  Unknown,
+  Unsafe,
   type Static,
   type TObject,
   type TProperties,
@@ -15,6 +26,25 @@ import {
  * flags as booleans or 0/1, some fields hold JSON as text, and records may carry more fields
  * than described. The fields a handler acts on are strict: an id is a number, never a record.
  */
+
+/**
+ * The type builders the schemas use. Named one by one (not TypeBox's `Type`, which holds every
+ * builder) so that the client bundle carries only these.
+ */
+export const Type = {
+  Array: ArrayOf,
+  Boolean: BooleanType,
+  Integer,
+  Literal,
+  Null,
+  Number: NumberType,
+  Object: ObjectType,
+  Optional,
+  String: StringType,
+  Union,
+  Unknown,
+  Unsafe,
+}
 
 /** A record whose further fields are allowed (the service or the screens may add more). */
 export const Rec = <P extends TProperties>(properties: P, description?: string): TObject<P> =>
@@ -40,7 +70,7 @@ export const Tolerated = <T extends TSchema>(schema: T): TUnsafe<Static<T>> =>
 
 const Opt = Type.Optional
 
-export { Opt, Type }
+export { Opt }
 
 /** Fields every reply may carry. */
 export const ReplyBase = {
