@@ -106,6 +106,14 @@ export function pushDef(key: string): PushDef | undefined {
   return Object.hasOwn(PUSHES, key) ? (PUSHES as Record<string, PushDef>)[key] : undefined
 }
 
+/** A push of the map, with its `module` and `method`, as the service sends it. */
+export function makePush<K extends PushOp>(
+  op: K,
+  payload: Omit<PushPayload<K>, 'module' | 'method'>,
+): PushPayload<K> {
+  return { ...payload, ...opParts(op) } as PushPayload<K>
+}
+
 /** The schema of every push record, by op. */
 export type PushSchema<K extends PushOp> = PushMap[K]['payload'] & TObject
 

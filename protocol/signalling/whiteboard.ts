@@ -201,6 +201,14 @@ export const whiteboardPushes = {
     request: Opt(Flag),
     reqUserId: Opt(Id),
   }),
+  /** The screen-annotation board of other kinds of client; this client sends nothing to it. */
+  'screenboard/Draw': push({
+    roomId: Opt(Id),
+    drawType: Type.String(),
+    currentPage: Opt(Type.Integer()),
+    shapeObjs: Opt(Type.Array(ShapeRecordSchema)),
+  }),
+  'screenboard/recover': push({ status: Opt(JsonText), whiteBoards: Opt(JsonText) }),
   /** `client` is the sender; `action` "screenShare" comes from a desktop sharer. */
   'onWhiteboard/onWhiteboard': push({
     roomId: Id,

@@ -53,6 +53,8 @@ const PAYLOADS: Payloads = {
   'onDeleteFile/delete': { roomId: 4, fileItemId: 7 },
   'whiteboard/Draw': { roomId: 4, drawType: 'paint', currentPage: 1, shapeObjs: [{ id: 'a' }] },
   'whiteboard/recover': { status: '{"zoom":10}' },
+  'screenboard/Draw': { roomId: 4, drawType: 'clear' },
+  'screenboard/recover': { status: '{}' },
   'whiteboard/LoadPdfSuccess': {
     fileInfo: '{}',
     pagecnt: 2,
