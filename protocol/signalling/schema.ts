@@ -47,8 +47,8 @@ export const Type = {
 }
 
 /** A record whose further fields are allowed (the service or the screens may add more). */
-export const Rec = <P extends TProperties>(properties: P, description?: string): TObject<P> =>
-  Type.Object(properties, description === undefined ? {} : { description })
+export const Rec = <P extends TProperties>(properties: P): TObject<P> =>
+  Type.Object(properties, { additionalProperties: true })
 
 /** An id: a whole number. */
 export const Id = Type.Integer()
