@@ -106,13 +106,6 @@ const envelopeCheck = TypeCompiler.Compile(
   }),
 )
 
-/** A field value as a user id, or undefined when it is none. */
-function idOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && /^\d{1,16}$/.test(value)) return Number(value)
-  return undefined
-}
-
 export interface HubLogger {
   info(msg: string, detail?: unknown): void
   warn(msg: string, detail?: unknown): void
@@ -323,12 +316,12 @@ export class SignallingHub {
     if (sender === undefined && access === 'member') return undefined
     const self = session.userId
     if (self === null) return 'enter a room first'
-    if (sender !== undefined && request[sender] !== undefined && idOf(request[sender]) !== self)
+    if (sender !== undefined && request[sender] !== undefined && intOf(request[sender]) !== self)
       return `"${sender}" does not name this member`
     if (access === 'member' || this.isHost(session)) return undefined
     if (typeof access === 'object') {
       const named = request[access.hostUnlessSelf]
-      if (named === undefined || idOf(named) === self) return undefined
+      if (named === undefined || intOf(named) === self) return undefined
       return `only the host may send ${reg.name} for another member`
     }
     if (access === 'hostOrController') {
