@@ -97,6 +97,9 @@ interface Registration {
   access: Access
 }
 
+/** The definition of a request that is in no map: any fields, any member. */
+const UNDESCRIBED: RequestDef = { fields: Type.Object({}), reply: Type.Object({}) }
+
 /** The fields of the envelope every request carries; the rest is the request's own schema. */
 const envelopeCheck = TypeCompiler.Compile(
   Type.Object({
@@ -132,8 +135,9 @@ export class SignallingHub {
   /**
    * Registers the handler of one request. `method` null registers the handler of requests of
    * the module that carry no method, and of those whose method has no handler of its own.
-   * A second registration for the same pair is a programming error and throws, as is a
-   * request that has no schema in the request map (or in `options.definition`).
+   * A second registration for the same pair is a programming error and throws. A request
+   * that is neither in the request map nor given `options.definition` is checked for its
+   * envelope only (handlers of the map use `handle`, which cannot name such a request).
    */
   registerHandler<R extends object = SignallingRequest>(
     module: string,
@@ -142,8 +146,11 @@ export class SignallingHub {
     options: HandlerOptions = {},
   ): void {
     const name = opKey(module, method)
-    const def = options.definition ?? requestDef(name)
-    if (!def) throw new Error(`signalling request ${name} has no schema`)
+    const def = options.definition ?? requestDef(name) ?? UNDESCRIBED
+    if (def === UNDESCRIBED)
+      this.log.warn(
+        `signalling request ${name} is not in the request map: only its envelope is checked`,
+      )
     let byMethod = this.handlers.get(module)
     if (!byMethod) {
       byMethod = new Map()
