@@ -8,7 +8,9 @@
  * "/app/ipAddress" without a body. Every reply is a JSON record.
  */
 
+import type { Static, TObject } from '@sinclair/typebox'
 import type { ResultCode, RoomRecord } from './signalling'
+import { IdOrDigits, Opt, Rec, Type } from './signalling/schema'
 
 /** What `params` always carries besides the operation's own fields. */
 export interface ApiEnvelope {
@@ -40,15 +42,16 @@ export interface ApiRoutes {
 // ---------------------------------------------------------------------------------------------
 // account/login
 
-export interface LoginFields {
+export const LoginFieldsSchema = Rec({
   /** The account name. */
-  name: string
-  password: string
+  name: Type.String({ minLength: 1 }),
+  password: Type.String(),
   /** The platform's name, when known. */
-  type?: string
+  type: Opt(Type.String()),
   /** Push-notification token of the device, when the platform has the service. */
-  token?: string
-}
+  token: Opt(Type.String()),
+})
+export type LoginFields = Static<typeof LoginFieldsSchema>
 
 export type LoginParams = ApiParams<LoginFields & { method: 'login' }>
 
@@ -102,6 +105,8 @@ export interface IpAddressReply extends ApiReply {
 // ---------------------------------------------------------------------------------------------
 // conference/inviteCode
 
+/** The service also takes the code as decimal digits. */
+export const InviteCodeFieldsSchema = Rec({ code: IdOrDigits })
 export interface InviteCodeFields {
   code: number
 }
@@ -129,6 +134,7 @@ export interface InviteCodeReply extends ApiReply {
 // ---------------------------------------------------------------------------------------------
 // room/getRoomById
 
+export const GetRoomByIdFieldsSchema = Rec({ roomId: IdOrDigits })
 export interface GetRoomByIdFields {
   roomId: number
 }
@@ -144,6 +150,7 @@ export interface GetRoomByIdReply extends ApiReply {
 // ---------------------------------------------------------------------------------------------
 // room/checkRoomPwd
 
+export const CheckRoomPwdFieldsSchema = Rec({ roomId: IdOrDigits, password: Type.String() })
 export interface CheckRoomPwdFields {
   roomId: number
   password: string
@@ -155,3 +162,23 @@ export type CheckRoomPwdParams = ApiParams<CheckRoomPwdFields & { method: 'check
 export interface CheckRoomPwdReply extends ApiReply {
   result: ResultCode
 }
+
+// ---------------------------------------------------------------------------------------------
+// The schemas the service checks `params` against, by module and method
+
+export const API_PARAMS: Record<string, Record<string, TObject>> = {
+  account: { login: LoginFieldsSchema },
+  conference: { inviteCode: InviteCodeFieldsSchema },
+  room: { getRoomById: GetRoomByIdFieldsSchema, checkRoomPwd: CheckRoomPwdFieldsSchema },
+}
+
+/** What the client sends must pass the service's check: a drifted field fails here. */
+type Fits<T, S extends TObject> = [T] extends [Static<S>] ? true : false
+type AllTrue<T extends true[]> = T
+export type ApiFieldsFit = AllTrue<
+  [
+    Fits<InviteCodeFields, typeof InviteCodeFieldsSchema>,
+    Fits<GetRoomByIdFields, typeof GetRoomByIdFieldsSchema>,
+    Fits<CheckRoomPwdFields, typeof CheckRoomPwdFieldsSchema>,
+  ]
+>

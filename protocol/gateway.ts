@@ -18,6 +18,9 @@
  * signalling pushes {module: "forward", method: null, ...GatewayMessage}.
  */
 
+import type { Static, TObject } from '@sinclair/typebox'
+import { Opt, Rec, Type } from './signalling/schema'
+
 /** The plugin the meeting client attaches to. */
 export const MIXERROOM_PLUGIN = 'mixerroom'
 
@@ -115,6 +118,68 @@ export type GatewayRequest =
   | HangupRequest
   | DetachRequest
   | DestroyRequest
+
+// ---------------------------------------------------------------------------------------------
+// Schemas the gateway checks requests against (by `nuvex`), before it acts on one
+
+const requestBase = {
+  transaction: Type.String({ minLength: 1 }),
+  token: Opt(Type.String()),
+  apisecret: Opt(Type.String()),
+  session_id: Opt(Type.Integer({ minimum: 1 })),
+  handle_id: Opt(Type.Integer({ minimum: 1 })),
+}
+
+export const JsepSchema = Rec({
+  type: Type.Union([Type.Literal('offer'), Type.Literal('answer')]),
+  sdp: Type.String({ minLength: 1 }),
+  trickle: Opt(Type.Boolean()),
+})
+
+const CandidateSchema = Type.Union([
+  Rec({ completed: Type.Literal(true) }),
+  Rec({
+    candidate: Type.String(),
+    sdpMid: Opt(Type.Union([Type.String(), Type.Null()])),
+    sdpMLineIndex: Opt(Type.Union([Type.Integer(), Type.Null()])),
+  }),
+])
+
+const kind = <K extends GatewayRequestKind>(nuvex: K) => ({ nuvex: Type.Literal(nuvex) })
+
+export const GATEWAY_REQUESTS = {
+  create: Rec({ ...requestBase, ...kind('create') }),
+  attach: Rec({ ...requestBase, ...kind('attach'), plugin: Type.String({ minLength: 1 }) }),
+  message: Rec({ ...requestBase, ...kind('message'), body: Rec({}), jsep: Opt(JsepSchema) }),
+  trickle: Rec({
+    ...requestBase,
+    ...kind('trickle'),
+    candidate: Type.Union([CandidateSchema, Type.Array(CandidateSchema, { maxItems: 256 })]),
+  }),
+  keepalive: Rec({ ...requestBase, ...kind('keepalive') }),
+  hangup: Rec({ ...requestBase, ...kind('hangup') }),
+  detach: Rec({ ...requestBase, ...kind('detach') }),
+  destroy: Rec({ ...requestBase, ...kind('destroy') }),
+} satisfies Record<GatewayRequestKind, TObject>
+
+/** Every request the client library builds passes the gateway's check. */
+type Fits<T, S extends TObject> = [T] extends [Static<S>] ? true : false
+type AllTrue<T extends true[]> = T
+export type GatewayRequestsFit = AllTrue<
+  [
+    Fits<CreateRequest, (typeof GATEWAY_REQUESTS)['create']>,
+    Fits<AttachRequest, (typeof GATEWAY_REQUESTS)['attach']>,
+    Fits<
+      Omit<MessageRequest, 'jsep'> & { jsep?: Jsep & { type: 'offer' | 'answer' } },
+      (typeof GATEWAY_REQUESTS)['message']
+    >,
+    Fits<TrickleRequest, (typeof GATEWAY_REQUESTS)['trickle']>,
+    Fits<KeepaliveRequest, (typeof GATEWAY_REQUESTS)['keepalive']>,
+    Fits<HangupRequest, (typeof GATEWAY_REQUESTS)['hangup']>,
+    Fits<DetachRequest, (typeof GATEWAY_REQUESTS)['detach']>,
+    Fits<DestroyRequest, (typeof GATEWAY_REQUESTS)['destroy']>,
+  ]
+>
 
 // ---------------------------------------------------------------------------------------------
 // Replies and asynchronous messages (gateway → client)

@@ -7,6 +7,8 @@
  * exception, so a bad request can never take a transport down.
  */
 import { randomInt } from 'node:crypto'
+import { GATEWAY_REQUESTS } from '../../protocol/gateway'
+import { problemOf } from '../schemaCheck'
 import type {
   GatewayMessage,
   Jsep,
@@ -185,6 +187,11 @@ export class GatewayCore {
     if (!this.authorized(request.token, request.apisecret)) {
       return errorReply(transaction, GatewayErrorCode.Unauthorized, 'Unauthorized request')
     }
+    const schema = Object.hasOwn(GATEWAY_REQUESTS, kind)
+      ? GATEWAY_REQUESTS[kind as keyof typeof GATEWAY_REQUESTS]
+      : undefined
+    const problem = schema && problemOf(schema, request)
+    if (problem) return errorReply(transaction, GatewayErrorCode.BadRequest, problem)
     try {
       return await this.dispatch(kind, request, transaction, origin)
     } catch (err) {

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { API_PARAMS } from '../../protocol/api'
 import type { AddressRecord } from '../../protocol/signalling'
 import type { Directory, UserEntry } from '../directory'
 import { intOf } from '../fields'
+import { problemOf } from '../schemaCheck'
 import type { RoomStore } from '../signalling/rooms'
 import { DEFAULT_GUESS_LIMIT, guessGuard, type GuessLimit } from './guessLimit'
 
@@ -218,6 +220,9 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
             return reply
               .code(404)
               .send({ result: RESULT_UNKNOWN, error: `unknown method ${method ?? ''}` })
+          const schema = API_PARAMS[request.params.module]?.[method as string]
+          const problem = schema && problemOf(schema, params)
+          if (problem) return reply.send(bad(problem))
           const { status, answer } = await guarded(
             request,
             `${request.params.module}/${method}`,

@@ -1,13 +1,33 @@
 import { randomUUID } from 'node:crypto'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
+import { Type, type TSchema } from '@sinclair/typebox'
+import {
+  opKey,
+  opParts,
+  problemText,
+  requestDef,
+  type Access,
+  type RequestDef,
+  type RequestFields,
+  type RequestOp,
+  type RequestReply,
+} from '../../protocol/signalling'
 import { maskSecrets } from '../../src/app/mask'
 import { intOf } from '../fields'
+import { compiledCheck } from '../schemaCheck'
 import type { RoomState, RoomStore } from './rooms'
 import { Session, type ConnectionInfo, type SessionSocket } from './session'
 
 /**
  * The signalling hub: owns the connections, parses each frame, answers the text heartbeat and
  * hands every request to the handler registered for its module and method. Server modules
- * add their requests with `registerHandler`; no module parses frames itself.
+ * add their requests with `registerHandler` (or the typed `handle`); no module parses frames
+ * itself.
+ *
+ * Before a handler sees a request, the hub checks it against the request's schema in the
+ * shared request map, and applies the map's rules of identity and access: a field declared as
+ * the sender must name the connection's own member, and a host-only request is refused for
+ * everyone else. A refused request gets a non-zero `result` and an `error` and changes nothing.
  */
 
 /** Outcome codes of requests the hub refuses before (or instead of) a handler. */
@@ -15,6 +35,8 @@ export const RESULT_BAD_REQUEST = 400
 export const RESULT_NOT_IN_ROOM = 403
 export const RESULT_UNKNOWN = 404
 export const RESULT_INTERNAL = 500
+/** A request that names another member as its sender, or that only the host may send. */
+export const RESULT_FORBIDDEN = 403
 
 export interface SignallingRequest {
   module: string
@@ -27,8 +49,8 @@ export interface SignallingRequest {
 
 export type Message = Record<string, unknown>
 
-export interface HandlerContext {
-  readonly request: SignallingRequest
+export interface HandlerContext<R extends object = SignallingRequest> {
+  readonly request: R & SignallingRequest
   readonly session: Session
   readonly hub: SignallingHub
   readonly rooms: RoomStore
@@ -51,18 +73,41 @@ export interface HandlerContext {
  * A request handler. It answers through `reply` or `fail`; one that returns (or whose promise
  * settles) without answering gets `result` 0. A handler that throws gets `result` 500.
  */
-export type SignallingHandler = (ctx: HandlerContext) => void | Promise<void>
+export type SignallingHandler<R extends object = SignallingRequest> = (
+  ctx: HandlerContext<R>,
+) => void | Promise<void>
+
+/** A request of the map as its handler sees it: the envelope plus its checked fields. */
+export type TypedRequest<K extends RequestOp> = RequestFields<K> & SignallingRequest
 
 export interface HandlerOptions {
   /** Refuse the request unless the connection has entered a room, and unless the request's
    * `roomId` (when it has one) is that room. Default true; the enter-room requests say false. */
   needsRoom?: boolean
+  /** The schema and rules of a request that is not in the shared map (tests, admin tools). */
+  definition?: RequestDef
 }
 
 interface Registration {
   handler: SignallingHandler
   needsRoom: boolean
+  name: string
+  check: TypeCheck<TSchema>
+  sender: string | undefined
+  access: Access
 }
+
+/** The definition of a request that is in no map: any fields, any member. */
+const UNDESCRIBED: RequestDef = { fields: Type.Object({}), reply: Type.Object({}) }
+
+/** The fields of the envelope every request carries; the rest is the request's own schema. */
+const envelopeCheck = TypeCompiler.Compile(
+  Type.Object({
+    module: Type.String({ minLength: 1 }),
+    method: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    callback_id: Type.Optional(Type.Union([Type.Number(), Type.String()])),
+  }),
+)
 
 export interface HubLogger {
   info(msg: string, detail?: unknown): void
@@ -90,14 +135,22 @@ export class SignallingHub {
   /**
    * Registers the handler of one request. `method` null registers the handler of requests of
    * the module that carry no method, and of those whose method has no handler of its own.
-   * A second registration for the same pair is a programming error and throws.
+   * A second registration for the same pair is a programming error and throws. A request
+   * that is neither in the request map nor given `options.definition` is checked for its
+   * envelope only (handlers of the map use `handle`, which cannot name such a request).
    */
-  registerHandler(
+  registerHandler<R extends object = SignallingRequest>(
     module: string,
     method: string | null,
-    handler: SignallingHandler,
+    handler: SignallingHandler<R>,
     options: HandlerOptions = {},
   ): void {
+    const name = opKey(module, method)
+    const def = options.definition ?? requestDef(name) ?? UNDESCRIBED
+    if (def === UNDESCRIBED)
+      this.log.warn(
+        `signalling request ${name} is not in the request map: only its envelope is checked`,
+      )
     let byMethod = this.handlers.get(module)
     if (!byMethod) {
       byMethod = new Map()
@@ -105,7 +158,26 @@ export class SignallingHub {
     }
     if (byMethod.has(method))
       throw new Error(`signalling handler ${module}/${String(method)} is registered twice`)
-    byMethod.set(method, { handler, needsRoom: options.needsRoom ?? true })
+    byMethod.set(method, {
+      handler: handler as SignallingHandler,
+      needsRoom: options.needsRoom ?? true,
+      name,
+      check: compiledCheck(def.fields),
+      sender: def.sender,
+      access: def.access ?? 'member',
+    })
+  }
+
+  /** Registers the handler of a request of the map; its request and reply are typed by it. */
+  handle<K extends RequestOp>(
+    op: K,
+    handler: (
+      ctx: HandlerContext<TypedRequest<K>> & { reply(fields?: Partial<RequestReply<K>>): void },
+    ) => void | Promise<void>,
+    options: Omit<HandlerOptions, 'definition'> = {},
+  ): void {
+    const { module, method } = opParts(op)
+    this.registerHandler<TypedRequest<K>>(module, method, handler, options)
   }
 
   /** Runs when a connection closes, before its session is forgotten. */
@@ -181,16 +253,14 @@ export class SignallingHub {
     }
     const request = parsed as SignallingRequest
     const ctx = this.context(session, request)
-    if (typeof request.module !== 'string' || request.module === '') {
-      ctx.fail(RESULT_BAD_REQUEST, 'missing "module"')
-      return
-    }
-    if (
-      request.method !== undefined &&
-      request.method !== null &&
-      typeof request.method !== 'string'
-    ) {
-      ctx.fail(RESULT_BAD_REQUEST, '"method" must be a text')
+    if (!envelopeCheck.Check(request)) {
+      const first = envelopeCheck.Errors(request).First()
+      // Without a usable module and method the reply cannot name them; the callback id
+      // still lets the client match it.
+      ctx.answerBare({
+        result: RESULT_BAD_REQUEST,
+        error: first ? problemText(first) : 'bad envelope',
+      })
       return
     }
     const byMethod = this.handlers.get(request.module)
@@ -199,6 +269,11 @@ export class SignallingHub {
       byMethod?.get(null)
     if (!reg) {
       ctx.fail(RESULT_UNKNOWN, `unknown request ${request.module}/${String(request.method ?? '')}`)
+      return
+    }
+    if (!reg.check.Check(request)) {
+      const first = reg.check.Errors(request).First()
+      ctx.fail(RESULT_BAD_REQUEST, first ? problemText(first) : `bad ${reg.name} request`)
       return
     }
     if (reg.needsRoom) {
@@ -211,19 +286,62 @@ export class SignallingHub {
         return
       }
     }
+    const refusal = this.refusal(session, request, reg)
+    if (refusal !== undefined) {
+      ctx.fail(RESULT_FORBIDDEN, refusal)
+      return
+    }
     try {
       await reg.handler(ctx)
       ctx.reply()
     } catch (e) {
-      this.log.error(`signalling handler ${request.module}/${String(request.method)} failed`, {
-        error: e instanceof Error ? e.message : String(e),
-        request: maskSecrets(request),
-      })
+      try {
+        this.log.error(`signalling handler ${reg.name} failed`, {
+          error: e instanceof Error ? e.message : String(e),
+          request: maskSecrets(request),
+        })
+      } catch {
+        this.log.error(`signalling handler ${reg.name} failed`)
+      }
       ctx.fail(RESULT_INTERNAL, 'internal error')
     }
   }
 
-  private context(session: Session, request: SignallingRequest): HandlerContext {
+  /** Whether the connection's member is the room's host. */
+  isHost(session: Session): boolean {
+    if (session.roomId === null || session.userId === null) return false
+    return this.rooms.get(session.roomId)?.superModeId === session.userId
+  }
+
+  /** Why the request's sender may not send it, or undefined when it may. */
+  private refusal(
+    session: Session,
+    request: SignallingRequest,
+    reg: Registration,
+  ): string | undefined {
+    const { sender, access } = reg
+    if (sender === undefined && access === 'member') return undefined
+    const self = session.userId
+    if (self === null) return 'enter a room first'
+    if (sender !== undefined && request[sender] !== undefined && intOf(request[sender]) !== self)
+      return `"${sender}" does not name this member`
+    if (access === 'member' || this.isHost(session)) return undefined
+    if (typeof access === 'object') {
+      const named = request[access.hostUnlessSelf]
+      if (named === undefined || intOf(named) === self) return undefined
+      return `only the host may send ${reg.name} for another member`
+    }
+    if (access === 'hostOrController') {
+      const room = session.roomId === null ? undefined : this.rooms.get(session.roomId)
+      if (room?.entry.controller === self) return undefined
+    }
+    return `only the host may send ${reg.name}`
+  }
+
+  private context(
+    session: Session,
+    request: SignallingRequest,
+  ): HandlerContext & { answerBare(fields: Message): void } {
     let answered = false
     const rooms = this.rooms
     const answer = (fields: Message): void => {
@@ -251,6 +369,13 @@ export class SignallingHub {
         answer({ result: 0, ...fields })
       },
       answer,
+      answerBare(fields) {
+        if (answered) return
+        answered = true
+        const id = request.callback_id
+        const hasId = typeof id === 'number' || typeof id === 'string'
+        session.send(hasId ? { ...fields, callback_id: id } : fields)
+      },
       fail(result, error, fields = {}) {
         answer({ ...fields, result, error })
       },

@@ -8,13 +8,8 @@ import type {
 import { intOf } from '../fields'
 import type { HandlerContext, SignallingHub } from './hub'
 import { RESULT_BAD_REQUEST } from './hub'
-import {
-  APPLY_MOD_TIME_HOST,
-  APPLY_MOD_TIME_NONE,
-  type ClientRecord,
-  type RoomState,
-  shownToOthers,
-} from './rooms'
+import type { ClientRecord } from '../../protocol/signalling'
+import { APPLY_MOD_TIME_HOST, APPLY_MOD_TIME_NONE, type RoomState, shownToOthers } from './rooms'
 import type { Session } from './session'
 
 /**

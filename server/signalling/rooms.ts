@@ -1,5 +1,5 @@
+import type { ClientRecord, RoomRecord } from '../../protocol/signalling'
 import type { Directory, RoomEntry, UserEntry } from '../directory'
-import type { RoomType } from '../seed/seed'
 import type { Session } from './session'
 
 /**
@@ -13,59 +13,6 @@ import type { Session } from './session'
 export const APPLY_MOD_TIME_NONE = 4102444800000
 /** `applyModTime` of the host: earlier than any application. */
 export const APPLY_MOD_TIME_HOST = 946598400000
-
-/** Client record of one member, field names as the clients read them. */
-export interface ClientRecord {
-  id: number
-  name: string
-  account: string
-  email: string
-  pictureurl: string
-  broadCastId: number
-  streamId: string
-  isSuperModerator: boolean
-  isModerator: boolean
-  muted: boolean
-  isOpenVideo: boolean
-  vCode: string
-  applyModTime: number
-  since: number
-  city: string
-  mode: string
-  netMode: string
-  departmentId: number
-  departmentName: string
-  department: string
-  job: string
-  phone: string
-  sex: string
-  roomId: number
-  isGuest: boolean
-  [extra: string]: unknown
-}
-
-/** Room record, field names as the clients read them. */
-export interface RoomRecord {
-  id: number
-  roomname: string
-  appointmentId: number
-  appointmentName: string
-  roomType: RoomType
-  superModeId: number
-  controllerId: number
-  shareScreenId: string
-  whiteBoardStatus: boolean
-  isMute: boolean
-  isLocked: boolean
-  isHasPwd: boolean
-  focusMode: number | string
-  definition: string
-  numberLimit: number
-  starttime: number
-  summaryId: number
-  description: string
-  [extra: string]: unknown
-}
 
 /**
  * A member's client record as the other members receive it. Phone, e-mail and gender are

@@ -64,10 +64,10 @@ export function installShareScreen(hub: SignallingHub, feeds: ScreenFeeds): Shar
     tell(room, { shareScreenId: '', userId: by.userId ?? null, name: by.name ?? '' })
   }
 
-  hub.registerHandler(MODULE, MODULE, (ctx) => {
+  hub.handle('onShareScreen/onShareScreen', (ctx) => {
     const room = ctx.room
     if (!room) return
-    const raw = ctx.request['shareScreenId']
+    const raw = ctx.request.shareScreenId
     const id = raw === undefined || raw === null ? '' : String(raw).trim()
     // The sender speaks as itself, whatever `userId` it wrote.
     const userId = ctx.session.userId

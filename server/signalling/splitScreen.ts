@@ -65,32 +65,32 @@ export function installSplitScreen(hub: SignallingHub): SplitScreenModule {
     return false
   }
 
-  hub.registerHandler(MODULE, 'check', (ctx) => {
+  hub.handle('splitScreen/check', (ctx) => {
     const roomId = roomOf(ctx)
     ctx.reply({
       result: roomId !== undefined && (walls.get(roomId)?.size ?? 0) > 0 ? 0 : RESULT_NO_WALL,
     })
   })
 
-  hub.registerHandler(MODULE, 'split', (ctx) => {
+  hub.handle('splitScreen/split', (ctx) => {
     const roomId = roomOf(ctx)
     if (roomId !== undefined) openWall(roomId, ctx.session)
   })
 
-  hub.registerHandler(MODULE, 'cancel', (ctx) => {
+  hub.handle('splitScreen/cancel', (ctx) => {
     const roomId = roomOf(ctx)
     if (roomId !== undefined) closeWall(roomId, ctx.session)
   })
 
-  hub.registerHandler(MODULE, 'distribute', (ctx) => {
+  hub.handle('splitScreen/distribute', (ctx) => {
     const roomId = roomOf(ctx)
     if (roomId === undefined || !ownClient(ctx)) return
-    const msg = ctx.request['msg']
-    if (typeof msg !== 'string' || !PICTURE.test(msg)) {
+    const msg = ctx.request.msg
+    if (!PICTURE.test(msg)) {
       ctx.fail(RESULT_BAD_REQUEST, 'msg must be an image data address')
       return
     }
-    const name = ctx.request['name']
+    const name = ctx.request.name
     const picture = {
       module: MODULE,
       method: 'distribute',
@@ -104,7 +104,7 @@ export function installSplitScreen(hub: SignallingHub): SplitScreenModule {
     }
   })
 
-  hub.registerHandler(MODULE, 'stop', (ctx) => {
+  hub.handle('splitScreen/stop', (ctx) => {
     const roomId = roomOf(ctx)
     if (roomId === undefined || !ownClient(ctx)) return
     const notice = { module: MODULE, method: 'stop', roomId, clientId: ctx.session.id }

@@ -1,30 +1,10 @@
 import { reactive, type InjectionKey } from 'vue'
 import type { LaunchQuery } from './config'
 import type { HomeServices } from './home/homeCtrl'
+import type { ClientRecord, RoomRecord } from '../../protocol/signalling'
 
 export type { LaunchQuery } from './config'
-
-/** The room record as the join screen and the room screens read it (server field names). */
-export interface RoomRecord {
-  id: number
-  appointmentId: number
-  roomType: number
-  isHasPwd?: unknown
-  roomname?: string
-  appointmentName?: string
-  starttime?: number
-  [field: string]: unknown
-}
-
-/** A member's client record; only the fields read before the room screens exist. */
-export interface ClientRecord {
-  id: number
-  name?: string
-  account?: string
-  streamId?: string
-  since?: number
-  [field: string]: unknown
-}
+export type { ClientRecord, RoomRecord } from '../../protocol/signalling'
 
 /** The enter-room reply plus what the join screen adds to it. */
 export interface MeetingInfo {

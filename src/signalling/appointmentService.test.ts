@@ -205,7 +205,9 @@ describe('operations passed through', () => {
       const ws = FakeWebSocket.last()
       ws.open()
       await vi.advanceTimersByTimeAsync(150)
-      const pending = service[op]({ userId: 5, roomId: 77 })
+      // Each operation has its own fields; the envelope is what is checked here.
+      const send = service[op].bind(service) as (fields: object) => Promise<unknown>
+      const pending = send({ userId: 5, roomId: 77 })
       expect(ws.lastJson()).toEqual({
         module,
         method,

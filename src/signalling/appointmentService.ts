@@ -12,6 +12,8 @@ import {
   type ConnectionId,
   type RequestInput,
 } from './connSocket'
+import type { RequestFields, RequestOp, RequestReply } from '../../protocol/signalling'
+import { requestMessage, type RequestArgs } from './requests'
 
 /** The part of the signalling connection the meeting requests use. */
 export interface AppointmentConn {
@@ -70,25 +72,38 @@ export function isSuccess(result: unknown): boolean {
   return result === 0 || result === '0'
 }
 
-/** Operations passed through: module, method and the operation's own fixed fields. */
+/** Operations passed through, by the request of the shared map each one sends. */
 const PASS_THROUGH = {
-  createRoomPoll: { module: 'poll', method: 'create' },
-  queryRoomPoll: { module: 'poll', method: 'pollInfo' },
-  selectRoomPoll: { module: 'poll', method: 'answer' },
-  closeRoomPoll: { module: 'poll', method: 'close' },
-  cancelRoomPoll: { module: 'poll', method: 'cancel' },
-  createRoomRollCall: { module: 'rollCall', method: 'create' },
-  submitRoomRollCall: { module: 'rollCall', method: 'submit' },
-  queryRoomRollCall: { module: 'rollCall', method: 'list' },
-  createRoomSign: { module: 'sign', method: 'create' },
-  submitRoomSign: { module: 'sign', method: 'submit' },
-  queryRoomSign: { module: 'sign', method: 'info' },
-  giveUpHost: { module: 'moderate', method: 'outGoing' },
-  cancelApply: { module: 'moderate', method: 'cancel' },
-  applyHost: { module: 'moderate', method: 'apply' },
-  finishMeeting: { module: 'onUpdateClient', method: 'onFinish', returnClient: false },
-  checkIsSplitScreen: { module: 'splitScreen', method: 'check' },
-} as const satisfies Record<string, { module: string; method: string } & Fields>
+  createRoomPoll: 'poll/create',
+  queryRoomPoll: 'poll/pollInfo',
+  selectRoomPoll: 'poll/answer',
+  closeRoomPoll: 'poll/close',
+  cancelRoomPoll: 'poll/cancel',
+  createRoomRollCall: 'rollCall/create',
+  submitRoomRollCall: 'rollCall/submit',
+  queryRoomRollCall: 'rollCall/list',
+  createRoomSign: 'sign/create',
+  submitRoomSign: 'sign/submit',
+  queryRoomSign: 'sign/info',
+  giveUpHost: 'moderate/outGoing',
+  cancelApply: 'moderate/cancel',
+  applyHost: 'moderate/apply',
+  finishMeeting: 'onUpdateClient/onFinish',
+  checkIsSplitScreen: 'splitScreen/check',
+} as const satisfies Record<string, RequestOp>
+
+/** Fields an operation always sends, under the caller's. */
+const FIXED: Partial<Record<RequestOp, Fields>> = {
+  'onUpdateClient/onFinish': { returnClient: false },
+}
+
+type OpOf<N extends PassThroughOperation> = (typeof PASS_THROUGH)[N]
+
+/** Caller's fields of an operation passed through. */
+export type OperationFields<N extends PassThroughOperation> = RequestFields<OpOf<N>>
+
+/** The reply of an operation passed through. */
+export type OperationReply<N extends PassThroughOperation> = RequestReply<OpOf<N>>
 
 export type PassThroughOperation = keyof typeof PASS_THROUGH
 
@@ -143,52 +158,84 @@ export class AppointmentService {
     return Promise.resolve({})
   }
 
-  createRoomPoll(fields: Fields): Promise<Reply | ConnectionClosed> {
+  createRoomPoll(
+    fields: OperationFields<'createRoomPoll'>,
+  ): Promise<OperationReply<'createRoomPoll'> | ConnectionClosed> {
     return this.#pass('createRoomPoll', fields)
   }
-  queryRoomPoll(fields: Fields): Promise<Reply | ConnectionClosed> {
+  queryRoomPoll(
+    fields: OperationFields<'queryRoomPoll'>,
+  ): Promise<OperationReply<'queryRoomPoll'> | ConnectionClosed> {
     return this.#pass('queryRoomPoll', fields)
   }
-  selectRoomPoll(fields: Fields): Promise<Reply | ConnectionClosed> {
+  selectRoomPoll(
+    fields: OperationFields<'selectRoomPoll'>,
+  ): Promise<OperationReply<'selectRoomPoll'> | ConnectionClosed> {
     return this.#pass('selectRoomPoll', fields)
   }
-  closeRoomPoll(fields: Fields): Promise<Reply | ConnectionClosed> {
+  closeRoomPoll(
+    fields: OperationFields<'closeRoomPoll'>,
+  ): Promise<OperationReply<'closeRoomPoll'> | ConnectionClosed> {
     return this.#pass('closeRoomPoll', fields)
   }
-  cancelRoomPoll(fields: Fields): Promise<Reply | ConnectionClosed> {
+  cancelRoomPoll(
+    fields: OperationFields<'cancelRoomPoll'>,
+  ): Promise<OperationReply<'cancelRoomPoll'> | ConnectionClosed> {
     return this.#pass('cancelRoomPoll', fields)
   }
-  createRoomRollCall(fields: Fields): Promise<Reply | ConnectionClosed> {
+  createRoomRollCall(
+    fields: OperationFields<'createRoomRollCall'>,
+  ): Promise<OperationReply<'createRoomRollCall'> | ConnectionClosed> {
     return this.#pass('createRoomRollCall', fields)
   }
-  submitRoomRollCall(fields: Fields): Promise<Reply | ConnectionClosed> {
+  submitRoomRollCall(
+    fields: OperationFields<'submitRoomRollCall'>,
+  ): Promise<OperationReply<'submitRoomRollCall'> | ConnectionClosed> {
     return this.#pass('submitRoomRollCall', fields)
   }
-  queryRoomRollCall(fields: Fields): Promise<Reply | ConnectionClosed> {
+  queryRoomRollCall(
+    fields: OperationFields<'queryRoomRollCall'>,
+  ): Promise<OperationReply<'queryRoomRollCall'> | ConnectionClosed> {
     return this.#pass('queryRoomRollCall', fields)
   }
-  createRoomSign(fields: Fields): Promise<Reply | ConnectionClosed> {
+  createRoomSign(
+    fields: OperationFields<'createRoomSign'>,
+  ): Promise<OperationReply<'createRoomSign'> | ConnectionClosed> {
     return this.#pass('createRoomSign', fields)
   }
-  submitRoomSign(fields: Fields): Promise<Reply | ConnectionClosed> {
+  submitRoomSign(
+    fields: OperationFields<'submitRoomSign'>,
+  ): Promise<OperationReply<'submitRoomSign'> | ConnectionClosed> {
     return this.#pass('submitRoomSign', fields)
   }
-  queryRoomSign(fields: Fields): Promise<Reply | ConnectionClosed> {
+  queryRoomSign(
+    fields: OperationFields<'queryRoomSign'>,
+  ): Promise<OperationReply<'queryRoomSign'> | ConnectionClosed> {
     return this.#pass('queryRoomSign', fields)
   }
-  giveUpHost(fields: Fields): Promise<Reply | ConnectionClosed> {
+  giveUpHost(
+    fields: OperationFields<'giveUpHost'>,
+  ): Promise<OperationReply<'giveUpHost'> | ConnectionClosed> {
     return this.#pass('giveUpHost', fields)
   }
-  cancelApply(fields: Fields): Promise<Reply | ConnectionClosed> {
+  cancelApply(
+    fields: OperationFields<'cancelApply'>,
+  ): Promise<OperationReply<'cancelApply'> | ConnectionClosed> {
     return this.#pass('cancelApply', fields)
   }
-  applyHost(fields: Fields): Promise<Reply | ConnectionClosed> {
+  applyHost(
+    fields: OperationFields<'applyHost'>,
+  ): Promise<OperationReply<'applyHost'> | ConnectionClosed> {
     return this.#pass('applyHost', fields)
   }
-  finishMeeting(fields: Fields): Promise<Reply | ConnectionClosed> {
+  finishMeeting(
+    fields: OperationFields<'finishMeeting'>,
+  ): Promise<OperationReply<'finishMeeting'> | ConnectionClosed> {
     return this.#pass('finishMeeting', fields)
   }
-  checkIsSplitScreen(fields: Fields): Promise<Reply | ConnectionClosed> {
+  checkIsSplitScreen(
+    fields: OperationFields<'checkIsSplitScreen'>,
+  ): Promise<OperationReply<'checkIsSplitScreen'> | ConnectionClosed> {
     return this.#pass('checkIsSplitScreen', fields)
   }
 
@@ -196,8 +243,14 @@ export class AppointmentService {
    * The caller's fields are copied over the operation's own. Completes with `ConnectionClosed`
    * when the connection is gone before the reply.
    */
-  #pass(operation: PassThroughOperation, fields: Fields): Promise<Reply | ConnectionClosed> {
-    return this.#d.conn.sendRequest<Reply>({ ...PASS_THROUGH[operation], ...fields })
+  #pass<N extends PassThroughOperation>(
+    operation: N,
+    fields: OperationFields<N>,
+  ): Promise<OperationReply<N> | ConnectionClosed> {
+    const op = PASS_THROUGH[operation]
+    return this.#d.conn.sendRequest<OperationReply<N>>(
+      requestMessage(op, { ...FIXED[op], ...fields } as RequestArgs<OpOf<N>>),
+    )
   }
 
   #mode(): string {

@@ -4,6 +4,8 @@ import type { Logger } from '../app/log'
 import { FakeWebSocket } from '../test/fakeWebSocket'
 import { ConnSocket } from './connSocket'
 import { InitService } from './initService'
+import { samplePush } from '../test/pushSamples'
+import type { PushOp } from '../../protocol/signalling'
 
 const silentLog: Logger = { level: 1, log() {}, info() {}, warn() {}, error() {} }
 
@@ -98,7 +100,7 @@ describe('routes that raise the whole push unchanged', () => {
 
   it.each(rows)('%s/%s raises %s', (module, method, event) => {
     const h = setup()
-    const push = { module, method, roomId: 4, client: { id: 9 }, extra: [1, 'two'] }
+    const push = samplePush(`${module}/${method}` as PushOp, { extra: [1, 'two'] })
     h.ws.receive(push)
     expect(h.events).toEqual([[event, push]])
     expect(h.pageEvents).toEqual([])
@@ -115,7 +117,7 @@ describe('routes that change the push', () => {
     ['with action true', { action: true }, false],
   ])('onChat %s', (_name, fields, raised) => {
     const h = setup()
-    const push = { module: 'onChat', method: 'onChat', content: 'hi', ...fields }
+    const push = samplePush('onChat/onChat', fields)
     h.ws.receive(push)
     expect(h.events).toEqual(raised ? [['onChat', push]] : [])
   })
@@ -139,7 +141,7 @@ describe('routes that change the push', () => {
   ])('onFetchFile/query with a fileContext %s is dropped, the next push still routes', (_n, fc) => {
     const h = setup()
     h.ws.receive({ module: 'onFetchFile', method: 'query', fileContext: fc })
-    h.ws.receive({ module: 'onMute', method: 'onMute' })
+    h.ws.receive(samplePush('onMute/onMute'))
     expect(h.events.map(([e]) => e)).toEqual(['onMute'])
   })
 
@@ -150,18 +152,20 @@ describe('routes that change the push', () => {
     [undefined, 'onSynVideo'],
   ])('whiteboard/SynVideo with request %s raises %s', (request, event) => {
     const h = setup()
-    const push = { module: 'whiteboard', method: 'SynVideo', request }
+    const push = samplePush('whiteboard/SynVideo', { request })
     h.ws.receive(push)
     expect(h.events).toEqual([[event, push]])
   })
 
   it('splitScreen split then cancel raise onSplitScreen with isOpen true, then false', () => {
     const h = setup()
-    h.ws.receive({ module: 'splitScreen', method: 'split', clientId: 'c1', isOpen: false })
-    h.ws.receive({ module: 'splitScreen', method: 'cancel', clientId: 'c1', isOpen: true })
+    const split = { module: 'splitScreen', method: 'split', roomId: 4, clientId: 'c1' }
+    const cancel = { module: 'splitScreen', method: 'cancel', roomId: 4, clientId: 'c1' }
+    h.ws.receive({ ...split, isOpen: false })
+    h.ws.receive({ ...cancel, isOpen: true })
     expect(h.events).toEqual([
-      ['onSplitScreen', { module: 'splitScreen', method: 'split', clientId: 'c1', isOpen: true }],
-      ['onSplitScreen', { module: 'splitScreen', method: 'cancel', clientId: 'c1', isOpen: false }],
+      ['onSplitScreen', { ...split, isOpen: true }],
+      ['onSplitScreen', { ...cancel, isOpen: false }],
     ])
   })
 
@@ -177,7 +181,7 @@ describe('routes that change the push', () => {
     h.ws.receive({
       module: 'poll',
       method: 'answer',
-      poll: { questionList: [{ answers }, { answers: [{ userId: 6, answer: false }] }] },
+      poll: { pollId: 1, questionList: [{ answers }, { answers: [{ userId: 6, answer: false }] }] },
     })
     const [[event, payload]] = h.events as [[string, { poll: { abstention: unknown } }]]
     expect(event).toBe('onAnswerPoll')
@@ -188,7 +192,7 @@ describe('routes that change the push', () => {
   })
 
   it.each([
-    ['an empty questionList', { questionList: [] }],
+    ['an empty questionList', { pollId: 2, questionList: [] }],
     ['no questionList', { pollId: 2 }],
   ])('poll/answer with %s is raised unchanged', (_name, poll) => {
     const h = setup()
@@ -201,8 +205,8 @@ describe('routes that change the push', () => {
     const h = setup()
     const seen: unknown[] = []
     h.bus.on('onGiveUpHost', (m) => seen.push(m.isLocal))
-    h.ws.receive({ module: 'moderate', method: 'outGoing', userId: 1, client: { id: 2 } })
-    const push = { module: 'moderate', method: 'outGoing', userId: 1, client: { id: 2 } }
+    const push = { module: 'moderate', method: 'outGoing', roomId: 4, userId: 1, client: { id: 2 } }
+    h.ws.receive(push)
     expect(seen).toEqual([undefined])
     expect(h.events).toEqual([
       ['onGiveUpHost', push],
@@ -212,7 +216,7 @@ describe('routes that change the push', () => {
 
   it('moderate/outGoing without a client raises onGiveUpHost only', () => {
     const h = setup()
-    h.ws.receive({ module: 'moderate', method: 'outGoing', userId: 1 })
+    h.ws.receive({ module: 'moderate', method: 'outGoing', roomId: 4, userId: 1 })
     expect(h.events.map(([e]) => e)).toEqual(['onGiveUpHost'])
   })
 
@@ -224,7 +228,7 @@ describe('routes that change the push', () => {
     [undefined, ['onApplyHost']],
   ])('moderate/apply with client %j raises %j', (client, names) => {
     const h = setup()
-    h.ws.receive({ module: 'moderate', method: 'apply', client })
+    h.ws.receive({ module: 'moderate', method: 'apply', roomId: 4, userId: 2, client })
     expect(h.events.map(([e]) => e)).toEqual(names)
     const compere = h.events[1]?.[1] as { isLocal?: boolean } | undefined
     if (compere) expect(compere.isLocal).toBe(true)
@@ -238,7 +242,7 @@ describe('routes that change the push', () => {
       throw new Error('listener bug')
     })
     h.bus.on('onCompere', (m) => heard.push(`onCompere ${String(m.isLocal)}`))
-    h.ws.receive({ module: 'moderate', method: 'apply', client: { isSuperModerator: true } })
+    h.ws.receive(samplePush('moderate/apply', { client: { id: 2, isSuperModerator: true } }))
     expect(heard).toEqual(['onApplyHost', 'onCompere true'])
   })
 })
@@ -295,7 +299,79 @@ describe('events raised by components for each other', () => {
   it('a push routed twice after a second init still raises one event', () => {
     const h = setup()
     h.service.init()
-    h.ws.receive({ module: 'onMute', method: 'onMute' })
+    h.ws.receive(samplePush('onMute/onMute'))
     expect(h.events).toHaveLength(1)
+  })
+})
+
+describe('pushes checked against their schemas', () => {
+  it.each([
+    [
+      'a room id that is a text',
+      'onMute/onMute',
+      { roomId: '4' },
+      '"roomId" must be a whole number',
+    ],
+    ['a missing field', 'conference/tiren', { userId: undefined }, '"userId" is missing'],
+    [
+      'a client that is no record',
+      'onChat/onChat',
+      { client: 'Nine' },
+      '"client" must be a record',
+    ],
+    [
+      'nested junk where a list of shapes belongs',
+      'whiteboard/Draw',
+      { shapeObjs: [[[[[[{ id: 1 }]]]]]] },
+      '"shapeObjs.0" must be a record',
+    ],
+    [
+      'a JSON record where JSON text belongs',
+      'whiteboard/recover',
+      { status: {} },
+      '"status" must be a text',
+    ],
+  ] as const)(
+    'drops a push with %s, logs it, and delivers the next good one',
+    (_what, op, bad, problem) => {
+      FakeWebSocket.reset()
+      const warned: unknown[][] = []
+      const log: Logger = { ...silentLog, warn: (...args: unknown[]) => warned.push(args) }
+      const bus = createAppBus()
+      const conn = new ConnSocket({
+        url: () => 'ws://127.0.0.1:1/app/socket',
+        createWebSocket: FakeWebSocket.factory,
+        bus,
+        log: silentLog,
+        getSid: () => '',
+        toast: () => {},
+        hasNetwork: () => true,
+        appState: { isExitRoom: false },
+      })
+      new InitService({ conn, bus, pageBus: createPageBus(), log }).init()
+      conn.initWebSocket()
+      const ws = FakeWebSocket.last()
+      ws.open()
+      const events: string[] = []
+      bus.on('*', (type) => events.push(String(type)))
+
+      // A field given as undefined is left out of the push.
+      const broken = Object.fromEntries(
+        Object.entries(samplePush(op, bad)).filter(([, v]) => v !== undefined),
+      )
+      expect(() => ws.receive(broken)).not.toThrow()
+      expect(events).toEqual([])
+      expect(warned).toEqual([[`dropped push ${op}`, problem]])
+
+      ws.receive(samplePush(op))
+      expect(events).toHaveLength(1)
+    },
+  )
+
+  it('drops a gateway push without its kind before the gateway library sees it', () => {
+    const h = setup()
+    h.ws.receive({ module: 'forward', method: null, nuvex: 5 })
+    h.ws.receive(samplePush('forward'))
+    expect(h.pageEvents).toEqual([['onNuvex', samplePush('forward')]])
   })
 })

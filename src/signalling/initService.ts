@@ -1,20 +1,21 @@
+import { Check } from '@sinclair/typebox/value'
+import { Errors } from '@sinclair/typebox/errors'
 import type { AppBus, AppEvents, PageBus, PageEvents } from '../app/bus'
 import type { Logger } from '../app/log'
-import type {
-  ClientRecord,
-  EnterRoomPush,
-  ExitRoomPush,
-  SignallingPush,
+import {
+  opParts,
+  problemText,
+  pushDef,
+  type ClientRecord,
+  type EnterRoomPush,
+  type FileRecord,
+  type PushOp,
+  type PushPayload,
 } from '../../protocol/signalling'
 import type { PushRegistration } from './connSocket'
 
 /** The payload of a page-level event as the media layer declares it, or unknown. */
 type PagePayload<K extends string> = K extends keyof PageEvents ? PageEvents[K] : unknown
-
-/** A chat push; one with a true-like `action` is not a chat message and is not raised. */
-export interface ChatPush extends SignallingPush {
-  action?: unknown
-}
 
 /** A host change: a server push, or a local re-broadcast marked with `isLocal`. */
 export interface CompereEvent {
@@ -27,93 +28,70 @@ export interface CompereEvent {
 }
 
 /** "moderate" pushes: a member gives up, withdraws or applies for the host role. */
-export interface ModeratePush extends SignallingPush {
-  userId?: number
-  client?: Partial<ClientRecord>
-  isLocal?: boolean
-}
-
-export interface PollAnswerRecord {
-  answer?: unknown
-  [field: string]: unknown
-}
-
-export interface PollQuestion {
-  answers?: PollAnswerRecord[]
-  [field: string]: unknown
-}
+export type ModeratePush<K extends 'moderate/apply' | 'moderate/cancel' | 'moderate/outGoing'> =
+  PushPayload<K> & { isLocal?: boolean }
 
 /** "poll"/"answer": `poll.abstention` is filled from the first question on the way. */
-export interface PollAnswerPush extends SignallingPush {
-  poll?: {
-    questionList?: PollQuestion[]
-    /** The answers of the first question that are strictly false. */
-    abstention?: PollAnswerRecord[]
-    [field: string]: unknown
-  }
+export type PollAnswerPush = PushPayload<'poll/answer'> & {
+  poll: { abstention?: { userId: number; answer: boolean | number }[] }
 }
 
 /** "splitScreen"/"split" and "cancel", told apart by `isOpen`. */
-export interface SplitScreenPush extends SignallingPush {
-  isOpen: boolean
-}
-
-/** "whiteboard"/"SynVideo": "onReqSynVideo" when `request` is true-like, else "onSynVideo". */
-export interface SynVideoPush extends SignallingPush {
-  request?: unknown
-}
+export type SplitScreenPush = (
+  PushPayload<'splitScreen/split'> | PushPayload<'splitScreen/cancel'>
+) & { isOpen: boolean }
 
 /** The room's file list, the `roomHome` of an "onFetchFile"/"query" push's `fileContext`. */
-export type RoomFileList = Record<string, unknown>[]
+export type RoomFileList = FileRecord[]
 
 declare module '../app/bus' {
   interface AppEvents {
-    onChat: ChatPush
-    onExitRoom: ExitRoomPush
+    onChat: PushPayload<'onChat/onChat'>
+    onExitRoom: PushPayload<'audioconference/ExitRoom'>
     EnterRoom: EnterRoomPush
-    onForcedExit: SignallingPush
-    onUpdateClient: SignallingPush
-    onSpeech: SignallingPush
-    onRefuseApply: SignallingPush
-    onAnswerApplyRequest: SignallingPush
-    onGiveUpApply: SignallingPush
-    onFinishMeeting: SignallingPush
-    onUpdateMeeting: SignallingPush
-    onPublished: SignallingPush
+    onForcedExit: PushPayload<'conference/tiren'>
+    onUpdateClient: PushPayload<'onUpdateClient/onUpdateClient'>
+    onSpeech: PushPayload<'onUpdateClient/onSpeech'>
+    onRefuseApply: PushPayload<'onUpdateClient/refuseApply'>
+    onAnswerApplyRequest: PushPayload<'onUpdateClient/answerApplyRequest'>
+    onGiveUpApply: PushPayload<'onUpdateClient/giveUpApply'>
+    onFinishMeeting: PushPayload<'onUpdateClient/onFinish'>
+    onUpdateMeeting: PushPayload<'onUpdateMeeting/onUpdateMeeting'>
+    onPublished: PushPayload<'onPublished/onPublished'>
     onUploadFile: RoomFileList
-    onDeleteFile: SignallingPush
-    onRaiseHand: SignallingPush
-    onMuteAll: SignallingPush
-    onMute: SignallingPush
-    onShareScreen: SignallingPush
+    onDeleteFile: PushPayload<'onDeleteFile/delete'>
+    onRaiseHand: PushPayload<'onRaiseHand/onRaiseHand'>
+    onMuteAll: PushPayload<'onMuteAll/onMuteAll'>
+    onMute: PushPayload<'onMute/onMute'>
+    onShareScreen: PushPayload<'onShareScreen/onShareScreen'>
     onCompere: CompereEvent
-    onSummary: SignallingPush
-    onRoomLock: SignallingPush
-    onFocusMode: SignallingPush
-    onWhiteboard: SignallingPush
-    onWhiteboardReturn: SignallingPush
-    onLoadPdf: SignallingPush
-    recover: SignallingPush
-    onChangePage: SignallingPush
-    onReqSynVideo: SynVideoPush
-    onSynVideo: SynVideoPush
-    onWhiteboardLock: SignallingPush
-    onInviteModerator: SignallingPush
-    onApplyModerator: SignallingPush
-    onDeleteModerator: SignallingPush
+    onSummary: PushPayload<'onSummary/onSummary'>
+    onRoomLock: PushPayload<'room/lock'>
+    onFocusMode: PushPayload<'room/updateFocus'>
+    onWhiteboard: PushPayload<'onWhiteboard/onWhiteboard'>
+    onWhiteboardReturn: PushPayload<'whiteboard/Draw'>
+    onLoadPdf: PushPayload<'whiteboard/LoadPdfSuccess'>
+    recover: PushPayload<'whiteboard/recover'>
+    onChangePage: PushPayload<'whiteboard/changePage'>
+    onReqSynVideo: PushPayload<'whiteboard/SynVideo'>
+    onSynVideo: PushPayload<'whiteboard/SynVideo'>
+    onWhiteboardLock: PushPayload<'whiteboard/lock'>
+    onInviteModerator: PushPayload<'promote/allow'>
+    onApplyModerator: PushPayload<'promote/apply'>
+    onDeleteModerator: PushPayload<'promote/delete'>
     onSplitScreen: SplitScreenPush
-    onCreatePoll: SignallingPush
+    onCreatePoll: PushPayload<'poll/create'>
     onAnswerPoll: PollAnswerPush
-    onClosePoll: SignallingPush
-    onCancelPoll: SignallingPush
-    onCreateRollCall: SignallingPush
-    onSubmitPollCall: SignallingPush
-    onCreateSignIn: SignallingPush
-    onCancelSignIn: SignallingPush
-    onSubmitSignIn: SignallingPush
-    onGiveUpHost: ModeratePush
-    onCancelApply: ModeratePush
-    onApplyHost: ModeratePush
+    onClosePoll: PushPayload<'poll/close'>
+    onCancelPoll: PushPayload<'poll/cancel'>
+    onCreateRollCall: PushPayload<'rollCall/create'>
+    onSubmitPollCall: PushPayload<'rollCall/submit'>
+    onCreateSignIn: PushPayload<'sign/create'>
+    onCancelSignIn: PushPayload<'sign/cancel'>
+    onSubmitSignIn: PushPayload<'sign/submit'>
+    onGiveUpHost: ModeratePush<'moderate/outGoing'>
+    onCancelApply: ModeratePush<'moderate/cancel'>
+    onApplyHost: ModeratePush<'moderate/apply'>
 
     /** Raised by a room opening the whiteboard; re-emitted as "onCreateWhiteboard". */
     emitWhiteboard: unknown
@@ -133,7 +111,7 @@ declare module '../app/bus' {
 
   interface PageEvents {
     /** A gateway message pushed through the signalling connection (module "forward"). */
-    onNuvex: SignallingPush
+    onNuvex: PushPayload<'forward'>
   }
 }
 
@@ -145,8 +123,8 @@ type Raise = (event: AppEventName, payload: unknown) => void
 type Emit = (message: Record<string, unknown>, raise: Raise) => void
 
 interface Route {
-  module: string
-  method: string
+  /** The push's "module/method" in the shared push map. */
+  op: PushOp
   emit: Emit
 }
 
@@ -215,60 +193,58 @@ function thenCompere(
 
 /** Every server push the client turns into an app event. */
 export const PUSH_ROUTES: readonly Route[] = [
-  { module: 'onChat', method: 'onChat', emit: chat },
-  { module: 'audioconference', method: 'ExitRoom', emit: same('onExitRoom') },
-  { module: 'audioconference', method: 'EnterRoom', emit: same('EnterRoom') },
-  { module: 'liveConference', method: 'EnterRoom', emit: same('EnterRoom') },
-  { module: 'recruitment', method: 'EnterRoom', emit: same('EnterRoom') },
-  { module: 'conference', method: 'tiren', emit: same('onForcedExit') },
-  { module: 'onUpdateClient', method: 'onUpdateClient', emit: same('onUpdateClient') },
-  { module: 'onUpdateClient', method: 'onSpeech', emit: same('onSpeech') },
-  { module: 'onUpdateClient', method: 'refuseApply', emit: same('onRefuseApply') },
-  { module: 'onUpdateClient', method: 'answerApplyRequest', emit: same('onAnswerApplyRequest') },
-  { module: 'onUpdateClient', method: 'giveUpApply', emit: same('onGiveUpApply') },
-  { module: 'onUpdateClient', method: 'onFinish', emit: same('onFinishMeeting') },
-  { module: 'onUpdateMeeting', method: 'onUpdateMeeting', emit: same('onUpdateMeeting') },
-  { module: 'onPublished', method: 'onPublished', emit: same('onPublished') },
-  { module: 'onFetchFile', method: 'query', emit: uploadFile },
-  { module: 'onDeleteFile', method: 'delete', emit: same('onDeleteFile') },
-  { module: 'onRaiseHand', method: 'onRaiseHand', emit: same('onRaiseHand') },
-  { module: 'onMuteAll', method: 'onMuteAll', emit: same('onMuteAll') },
-  { module: 'onMute', method: 'onMute', emit: same('onMute') },
-  { module: 'onShareScreen', method: 'onShareScreen', emit: same('onShareScreen') },
-  { module: 'onCompere', method: 'onCompere', emit: same('onCompere') },
-  { module: 'onSummary', method: 'onSummary', emit: same('onSummary') },
-  { module: 'room', method: 'lock', emit: same('onRoomLock') },
-  { module: 'room', method: 'updateFocus', emit: same('onFocusMode') },
-  { module: 'onWhiteboard', method: 'onWhiteboard', emit: same('onWhiteboard') },
-  { module: 'whiteboard', method: 'Draw', emit: same('onWhiteboardReturn') },
-  { module: 'whiteboard', method: 'LoadPdfSuccess', emit: same('onLoadPdf') },
-  { module: 'whiteboard', method: 'recover', emit: same('recover') },
-  { module: 'whiteboard', method: 'changePage', emit: same('onChangePage') },
-  { module: 'whiteboard', method: 'SynVideo', emit: synVideo },
-  { module: 'whiteboard', method: 'lock', emit: same('onWhiteboardLock') },
-  { module: 'promote', method: 'allow', emit: same('onInviteModerator') },
-  { module: 'promote', method: 'apply', emit: same('onApplyModerator') },
-  { module: 'promote', method: 'delete', emit: same('onDeleteModerator') },
-  { module: 'splitScreen', method: 'split', emit: splitScreen(true) },
-  { module: 'splitScreen', method: 'cancel', emit: splitScreen(false) },
-  { module: 'poll', method: 'create', emit: same('onCreatePoll') },
-  { module: 'poll', method: 'answer', emit: pollAnswer },
-  { module: 'poll', method: 'close', emit: same('onClosePoll') },
-  { module: 'poll', method: 'cancel', emit: same('onCancelPoll') },
-  { module: 'rollCall', method: 'create', emit: same('onCreateRollCall') },
-  { module: 'rollCall', method: 'submit', emit: same('onSubmitPollCall') },
-  { module: 'sign', method: 'create', emit: same('onCreateSignIn') },
-  { module: 'sign', method: 'cancel', emit: same('onCancelSignIn') },
-  { module: 'sign', method: 'submit', emit: same('onSubmitSignIn') },
+  { op: 'onChat/onChat', emit: chat },
+  { op: 'audioconference/ExitRoom', emit: same('onExitRoom') },
+  { op: 'audioconference/EnterRoom', emit: same('EnterRoom') },
+  { op: 'liveConference/EnterRoom', emit: same('EnterRoom') },
+  { op: 'recruitment/EnterRoom', emit: same('EnterRoom') },
+  { op: 'conference/tiren', emit: same('onForcedExit') },
+  { op: 'onUpdateClient/onUpdateClient', emit: same('onUpdateClient') },
+  { op: 'onUpdateClient/onSpeech', emit: same('onSpeech') },
+  { op: 'onUpdateClient/refuseApply', emit: same('onRefuseApply') },
+  { op: 'onUpdateClient/answerApplyRequest', emit: same('onAnswerApplyRequest') },
+  { op: 'onUpdateClient/giveUpApply', emit: same('onGiveUpApply') },
+  { op: 'onUpdateClient/onFinish', emit: same('onFinishMeeting') },
+  { op: 'onUpdateMeeting/onUpdateMeeting', emit: same('onUpdateMeeting') },
+  { op: 'onPublished/onPublished', emit: same('onPublished') },
+  { op: 'onFetchFile/query', emit: uploadFile },
+  { op: 'onDeleteFile/delete', emit: same('onDeleteFile') },
+  { op: 'onRaiseHand/onRaiseHand', emit: same('onRaiseHand') },
+  { op: 'onMuteAll/onMuteAll', emit: same('onMuteAll') },
+  { op: 'onMute/onMute', emit: same('onMute') },
+  { op: 'onShareScreen/onShareScreen', emit: same('onShareScreen') },
+  { op: 'onCompere/onCompere', emit: same('onCompere') },
+  { op: 'onSummary/onSummary', emit: same('onSummary') },
+  { op: 'room/lock', emit: same('onRoomLock') },
+  { op: 'room/updateFocus', emit: same('onFocusMode') },
+  { op: 'onWhiteboard/onWhiteboard', emit: same('onWhiteboard') },
+  { op: 'whiteboard/Draw', emit: same('onWhiteboardReturn') },
+  { op: 'whiteboard/LoadPdfSuccess', emit: same('onLoadPdf') },
+  { op: 'whiteboard/recover', emit: same('recover') },
+  { op: 'whiteboard/changePage', emit: same('onChangePage') },
+  { op: 'whiteboard/SynVideo', emit: synVideo },
+  { op: 'whiteboard/lock', emit: same('onWhiteboardLock') },
+  { op: 'promote/allow', emit: same('onInviteModerator') },
+  { op: 'promote/apply', emit: same('onApplyModerator') },
+  { op: 'promote/delete', emit: same('onDeleteModerator') },
+  { op: 'splitScreen/split', emit: splitScreen(true) },
+  { op: 'splitScreen/cancel', emit: splitScreen(false) },
+  { op: 'poll/create', emit: same('onCreatePoll') },
+  { op: 'poll/answer', emit: pollAnswer },
+  { op: 'poll/close', emit: same('onClosePoll') },
+  { op: 'poll/cancel', emit: same('onCancelPoll') },
+  { op: 'rollCall/create', emit: same('onCreateRollCall') },
+  { op: 'rollCall/submit', emit: same('onSubmitPollCall') },
+  { op: 'sign/create', emit: same('onCreateSignIn') },
+  { op: 'sign/cancel', emit: same('onCancelSignIn') },
+  { op: 'sign/submit', emit: same('onSubmitSignIn') },
   {
-    module: 'moderate',
-    method: 'outGoing',
+    op: 'moderate/outGoing',
     emit: thenCompere('onGiveUpHost', (m) => m.client !== undefined && m.client !== null),
   },
-  { module: 'moderate', method: 'cancel', emit: same('onCancelApply') },
+  { op: 'moderate/cancel', emit: same('onCancelApply') },
   {
-    module: 'moderate',
-    method: 'apply',
+    op: 'moderate/apply',
     emit: thenCompere(
       'onApplyHost',
       (m) => isRecord(m.client) && truthy(m.client.isSuperModerator),
@@ -321,10 +297,9 @@ export class InitService {
     const { conn } = this.#d
     for (const route of PUSH_ROUTES) {
       conn.registerService({
-        module: route.module,
-        method: route.method,
+        ...opParts(route.op),
         callback: (message) => {
-          this.#route(route, message)
+          if (this.#fits(route.op, message)) this.#route(route, message)
         },
       })
     }
@@ -332,7 +307,8 @@ export class InitService {
       module: 'forward',
       method: null,
       callback: (message) => {
-        this.#emit(this.#d.pageBus as unknown as LooseEmitter, 'onNuvex', message)
+        if (this.#fits('forward', message))
+          this.#emit(this.#d.pageBus as unknown as LooseEmitter, 'onNuvex', message)
       },
     })
 
@@ -365,6 +341,20 @@ export class InitService {
     this.#bound.set(key, { bus, handler })
   }
 
+  /** A push that does not fit its schema is logged and dropped before any screen sees it. */
+  #fits(op: PushOp, message: Record<string, unknown>): boolean {
+    const def = pushDef(op)
+    if (!def) return true
+    try {
+      if (Check(def.payload, message)) return true
+      const first = Errors(def.payload, message).First()
+      this.#d.log.warn(`dropped push ${op}`, first ? problemText(first) : 'does not fit its schema')
+    } catch (e) {
+      this.#d.log.error(`dropped push ${op}`, String(e))
+    }
+    return false
+  }
+
   #route(route: Route, message: Record<string, unknown>): void {
     const app = this.#d.bus as unknown as LooseEmitter
     try {
@@ -372,7 +362,7 @@ export class InitService {
         this.#emit(app, event, payload)
       })
     } catch (e) {
-      this.#d.log.error(`dropped push ${route.module}/${route.method}`, String(e))
+      this.#d.log.error(`dropped push ${route.op}`, String(e))
     }
   }
 
