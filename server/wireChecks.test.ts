@@ -5,8 +5,10 @@ type Msg = Record<string, unknown>
 
 let svc: Running
 
+// Shapes are checked before admission; an open gateway lets a well-formed request get as far
+// as the next shape check without a member's cookie.
 beforeAll(async () => {
-  svc = await startService(testSeed())
+  svc = await startService(testSeed(), { openGateway: true })
 })
 afterAll(() => svc.close())
 

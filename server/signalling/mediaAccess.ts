@@ -21,8 +21,9 @@ export function memberAdmission(hub: SignallingHub): GatewayAdmission {
       connectionsOf(client).flatMap((s): MediaGrant[] => {
         if (s.closed || s.roomId === null || s.userId === null) return []
         const member = hub.rooms.get(s.roomId)?.members.get(s.userId)
-        if (!member || member.session !== s) return []
-        return [{ member: s.id, roomId: s.roomId, feedId: member.client.broadCastId }]
+        const feedId = member?.client.broadCastId
+        if (!member || member.session !== s || feedId === undefined) return []
+        return [{ member: s.id, roomId: s.roomId, feedId }]
       }),
   }
 }
