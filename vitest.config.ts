@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { playwright } from '@vitest/browser-playwright'
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium-path.mjs'
+import { decodeQrPng } from './scripts/zbar.mjs'
 
 export default defineConfig({
   plugins: [vue()],
@@ -29,6 +30,10 @@ export default defineConfig({
               launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
             }),
             instances: [{ browser: 'chromium' }],
+            commands: {
+              // Runs beside the browser: the page hands over a PNG, zbarimg reads it.
+              decodeQr: (_ctx, pngBase64: string) => decodeQrPng(Buffer.from(pngBase64, 'base64')),
+            },
           },
         },
       },

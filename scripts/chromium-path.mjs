@@ -8,8 +8,13 @@ const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'chrome']
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH
   if (fromEnv) return isExecutable(fromEnv) ? fromEnv : undefined
+  return findOnPath(NAMES)
+}
+
+/** The first executable of `names` on PATH. */
+export function findOnPath(names) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
+    for (const name of names) {
       const candidate = join(dir, name)
       if (isExecutable(candidate)) return candidate
     }

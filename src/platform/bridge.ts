@@ -28,6 +28,8 @@ export interface NativeBridge {
   setPassword?(account: string, password: string): void | Promise<void>
   clearPassword?(account: string): void | Promise<void>
   locate?(): { latitude: number; longitude: number; accuracy: number } | null
+  /** False (or a promise of it) when the text did not reach the clipboard. */
+  copyText?(text: string): boolean | Promise<boolean>
 }
 
 export interface BridgeWindow {

@@ -1,4 +1,5 @@
 import { findBridge, type BridgeWindow } from './bridge'
+import { nativeClipboard, webClipboard } from './clipboard'
 import { nativeCredentials, webCredentials } from './credentials'
 import { frameHost, nativeHost } from './host'
 import { nativeKeyboard, webBackKey, webKeyboard } from './keys'
@@ -26,6 +27,7 @@ export function createPlatform(win: Window & BridgeWindow = window): Platform {
   const wakeLock = webWakeLock(win)
   const location = webLocation(win)
   const credentials = webCredentials(win as unknown as Parameters<typeof webCredentials>[0])
+  const clipboard = webClipboard(win)
   return {
     name: bridge?.platform ?? '',
     isNative: !!bridge,
@@ -38,6 +40,7 @@ export function createPlatform(win: Window & BridgeWindow = window): Platform {
     wakeLock: bridge ? nativeWakeLock(bridge, wakeLock) : wakeLock,
     location: bridge ? nativeLocation(bridge, location) : location,
     credentials: bridge ? nativeCredentials(bridge, credentials) : credentials,
+    clipboard: bridge ? nativeClipboard(bridge, clipboard) : clipboard,
     host: bridge?.sendEvent ? nativeHost(win, bridge) : frameHost(win),
     lifecycle: pageLifecycle(win),
   }

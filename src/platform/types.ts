@@ -81,6 +81,11 @@ export interface CredentialStore {
   clear(account: string): Promise<void>
 }
 
+export interface ClipboardService {
+  /** Puts `text` on the clipboard; rejects when the device would not take it. */
+  writeText(text: string): Promise<void>
+}
+
 /** The native event channel to the host application. */
 export interface HostTransport {
   /** False when there is nobody to hear (no frame parent and no native bridge). */
@@ -115,6 +120,7 @@ export interface Platform {
   readonly wakeLock: WakeLockService
   readonly location: LocationService
   readonly credentials: CredentialStore
+  readonly clipboard: ClipboardService
   readonly host: HostTransport
   readonly lifecycle: PlatformLifecycle
 }

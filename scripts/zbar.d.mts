@@ -1,0 +1,3 @@
+export function findZbarimg(): string | undefined
+export function requireZbarimg(): string
+export function decodeQrPng(png: Uint8Array): Promise<string[]>
