@@ -141,6 +141,7 @@ describe('native bridge', () => {
   it('serves the host channel, permissions, network kind and passwords from the bridge', async () => {
     const sent: [string, string][] = []
     const passwords = new Map<string, string>()
+    const copied: string[] = []
     const bridge: NativeBridge = {
       platform: 'Android',
       sendEvent: (name, json) => void sent.push([name, json]),
@@ -150,6 +151,10 @@ describe('native bridge', () => {
       requestPermission: async () => false,
       getPassword: (account) => passwords.get(account) ?? null,
       setPassword: (account, password) => void passwords.set(account, password),
+      copyText: (text) => {
+        copied.push(text)
+        return true
+      },
     }
     const w = window as Window & BridgeWindow
     w.VorbletNative = bridge
@@ -176,6 +181,9 @@ describe('native bridge', () => {
     await platform.credentials.store('zhang', 'pw')
     expect(await platform.credentials.get('zhang')).toBe('pw')
     expect(await platform.credentials.get('li')).toBeNull()
+
+    await platform.clipboard.writeText('http://127.0.0.1:8080/go?code=7')
+    expect(copied).toEqual(['http://127.0.0.1:8080/go?code=7'])
   })
 
   it('holds the device back while the bridge says it is not ready', () => {
