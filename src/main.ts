@@ -110,6 +110,8 @@ const services: ScreenServices = {
   log: Log,
   openExternal: (url) => window.location.assign(url),
   hostConnected: platform.host.connected,
+  clipboard: platform.clipboard,
+  shareUrl: apiKey.shareUrl,
 }
 
 const app = createApp(App)

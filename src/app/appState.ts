@@ -2,6 +2,7 @@ import { reactive, type InjectionKey } from 'vue'
 import type { LaunchQuery } from './config'
 import type { HomeServices } from './home/homeCtrl'
 import type { ClientRecord, RoomRecord } from '../../protocol/signalling'
+import type { ClipboardService } from '../platform/types'
 
 export type { LaunchQuery } from './config'
 export type { ClientRecord, RoomRecord } from '../../protocol/signalling'
@@ -66,6 +67,10 @@ export interface ScreenServices extends HomeServices {
   openExternal(url: string): void
   /** A host application hears the client (a native bridge, or a page that embeds it). */
   hostConnected: boolean
+  /** The device clipboard: the rooms' share sheets copy the meeting link to it. */
+  clipboard: ClipboardService
+  /** `shareUrl` of the configuration: the meeting link is it followed by the invitation code. */
+  shareUrl: string
 }
 
 export const screenServicesKey: InjectionKey<ScreenServices> = Symbol('screenServices')

@@ -31,7 +31,6 @@ function setup(options: { code?: number; offerQrCode?: boolean } = {}) {
       return `data:image/png;base64,${draws.length}`
     },
     log: {
-      warn: (...args: unknown[]) => void logged.push(['warn', ...args]),
       error: (...args: unknown[]) => void logged.push(['error', ...args]),
     },
   }
@@ -71,7 +70,7 @@ describe('share sheet', () => {
     t.failClipboard(true)
     await expect(t.sheet.copyUrl()).resolves.toBeUndefined()
     expect(t.toasts).toEqual([])
-    expect(t.logged).toEqual([['warn', 'copying the meeting link failed', new Error('denied')]])
+    expect(t.logged).toEqual([['error', 'copying the meeting link failed', new Error('denied')]])
     t.failClipboard(false)
     await t.sheet.copyUrl()
     expect(t.toasts).toEqual(['copy_to_clipboard'])

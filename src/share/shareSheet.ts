@@ -27,7 +27,7 @@ export interface ShareSheetPorts {
   later(ms: number, fn: () => void): () => void
   /** Draws the QR code of `link` and gives the picture as a PNG data address. */
   drawQr(link: string): Promise<string>
-  log: Pick<Logger, 'warn' | 'error'>
+  log: Pick<Logger, 'error'>
 }
 
 export interface ShareSheetOptions {
@@ -84,7 +84,7 @@ export class ShareSheet {
     try {
       await this.#ports.clipboard.writeText(link)
     } catch (err) {
-      this.#ports.log.warn('copying the meeting link failed', err)
+      this.#ports.log.error('copying the meeting link failed', err)
       return
     }
     if (!this.#disposed) this.#ports.toast('copy_to_clipboard')
