@@ -107,7 +107,7 @@ describe('share sheet view', () => {
     const qr = [...document.querySelectorAll('button')].find(
       (b) => b.textContent?.trim() === i18n('qrcode_txt'),
     )
-    expect(document.body.textContent).toContain('分享到')
+    expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('分享到')
     await userEvent.click(copy)
     if (!qr) throw new Error('no QR code choice')
     await userEvent.click(qr)
@@ -116,7 +116,9 @@ describe('share sheet view', () => {
     if (!(panel instanceof HTMLElement)) throw new Error('no panel')
     await userEvent.click(panel, { position: { x: 2, y: 2 } })
     expect(events).toEqual(['copy', 'qrcode'])
-    const overlay = await until(() => document.querySelector<HTMLElement>('.van-overlay'))
+    const overlay = await until(() =>
+      document.querySelector<HTMLElement>(`[role="button"][aria-label="${i18n('cancel_text')}"]`),
+    )
     await userEvent.click(overlay, { position: { x: 10, y: 10 } })
     expect(events).toEqual(['copy', 'qrcode', 'close'])
 
