@@ -11,6 +11,7 @@ import type { GatewayLimits } from './gateway/admission'
 import { registerGateway } from './gateway/index'
 import { registerApi } from './http/api'
 import { registerFavicon } from './http/favicon'
+import { registerMeetingLink } from './http/meetingLink'
 import type { GuessLimit } from './http/guessLimit'
 import { SignallingHub, type HubLogger } from './signalling/hub'
 import { memberAdmission } from './signalling/mediaAccess'
@@ -164,6 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.vorblet.modules = { shareScreen, splitScreen }
 
   await registerFavicon(app)
+  registerMeetingLink(app)
   const clientDir = resolve(options.clientDir ?? resolve(ROOT, 'dist'))
   if (existsSync(resolve(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: 'index.html' })
