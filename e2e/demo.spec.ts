@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs'
 import type { Seed } from './fixtures/service'
 import { expect, openHostPage, test } from './fixtures/hostPage'
+import { computeApiKey } from '../src/app/config'
+import { readSettings } from '../src/app/settings'
+import { normalizePictureUrl } from '../src/room/managers/members'
 
 const demo = JSON.parse(
   readFileSync(new URL('../server/seed/demo.json', import.meta.url), 'utf8'),
@@ -53,4 +56,33 @@ test('a demo login by form post opens the locked meeting to its host, not to a g
   } finally {
     await other.close()
   }
+})
+
+test("the seeded users' pictures load as images at the addresses the client builds", async ({
+  page,
+  service,
+}) => {
+  const { imgHost } = computeApiKey(
+    { serviceHost: service.host, relayHost: service.host },
+    readSettings({}, service.host),
+  )
+  const addresses = demo.users.map((u) => normalizePictureUrl(u.picture, imgHost))
+  expect(addresses.every((a) => a.startsWith(`${service.baseUrl}/app/`))).toBe(true)
+  await page.goto(`${service.baseUrl}/`)
+  const sizes = await page.evaluate(
+    (srcs) =>
+      Promise.all(
+        srcs.map(
+          (src) =>
+            new Promise<string>((resolve) => {
+              const img = new Image()
+              img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`)
+              img.onerror = () => resolve(`failed ${src}`)
+              img.src = src
+            }),
+        ),
+      ),
+    addresses,
+  )
+  expect(sizes).toEqual(addresses.map(() => '96x96'))
 })

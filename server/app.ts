@@ -10,11 +10,14 @@ import { Directory } from './directory'
 import type { GatewayLimits } from './gateway/admission'
 import { registerGateway } from './gateway/index'
 import { registerApi } from './http/api'
+import { registerAvatars } from './http/avatars'
 import { registerFavicon } from './http/favicon'
 import { registerMeetingLink } from './http/meetingLink'
 import type { GuessLimit } from './http/guessLimit'
 import { SignallingHub, type HubLogger } from './signalling/hub'
 import { memberAdmission } from './signalling/mediaAccess'
+import { installMeetingEnd } from './signalling/meetingEnd'
+import { installMemberMedia } from './signalling/memberMedia'
 import { Membership } from './signalling/membership'
 import { RoomStore } from './signalling/rooms'
 import { gatewayFeeds, installShareScreen, type ShareScreenModule } from './signalling/shareScreen'
@@ -162,10 +165,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   const shareScreen = installShareScreen(hub, gatewayFeeds(gateway.plugin))
   const splitScreen = installSplitScreen(hub)
+  installMemberMedia(hub)
+  installMeetingEnd(hub, membership)
   app.vorblet.modules = { shareScreen, splitScreen }
 
   await registerFavicon(app)
   registerMeetingLink(app)
+  await registerAvatars(app)
   const clientDir = resolve(options.clientDir ?? resolve(ROOT, 'dist'))
   if (existsSync(resolve(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: 'index.html' })

@@ -37,7 +37,9 @@ export function enterModuleOf(roomType: number): EnterRoomModule {
   return roomType === 3 ? 'liveConference' : roomType === 4 ? 'recruitment' : 'audioconference'
 }
 
-export type LeaveReason = 'closed' | 'replaced'
+/** Why a member left: its connection closed, the account entered again elsewhere, the host
+ * removed it, or the host ended the sitting. */
+export type LeaveReason = 'closed' | 'replaced' | 'removed' | 'ended'
 
 export interface LeaveEvent {
   room: RoomState
@@ -228,6 +230,29 @@ export class Membership {
       userId: client.id,
     } satisfies EnterRoomPush)
     this.remove(old, room, client, 'replaced', !sameRoom)
+  }
+
+  /**
+   * Takes a member out of its room as if its connection had closed: the others are told it
+   * left and what it held in the room ends. Its connection stays open (the caller closes it).
+   */
+  expel(room: RoomState, userId: number): Session | undefined {
+    const member = room.members.get(userId)
+    if (!member) return undefined
+    this.remove(member.session, room, member.client, 'removed', true)
+    return member.session
+  }
+
+  /**
+   * Ends the room's sitting: every member is taken out without the others being told (they
+   * have been told the meeting ended), what they held ends, and the room starts its next
+   * sitting from its seeded state. Returns the connections that were in the room.
+   */
+  endSitting(room: RoomState): Session[] {
+    const members = [...room.members.values()]
+    for (const { session, client } of members) this.remove(session, room, client, 'ended', false)
+    resetRoom(room)
+    return members.map((m) => m.session)
   }
 
   private leave(session: Session, reason: LeaveReason): void {
