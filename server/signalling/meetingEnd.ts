@@ -66,13 +66,8 @@ export function installMeetingEnd(
     const room = ctx.room
     const self = ctx.session.userId
     if (!room || self === null) return
-    ctx.pushToRoom(
-      room.id,
-      makePush('onUpdateClient/onFinish', { roomId: room.id, userId: self }),
-      {
-        except: ctx.session,
-      },
-    )
+    const finished = makePush('onUpdateClient/onFinish', { roomId: room.id, userId: self })
+    ctx.pushToRoom(room.id, finished, { except: ctx.session })
     // The host hears the answer (and leaves on it) before its seat goes.
     ctx.reply()
     const sessions = membership.endSitting(room)
