@@ -10,6 +10,7 @@ import { createAppState, screenServicesKey, type ScreenServices } from './app/ap
 import { installDirectives } from './app/directives'
 import { HostChannel } from './app/hostChannel'
 import { Log } from './app/log'
+import { roomExitGuard } from './app/navigationGuard'
 import { createAppRouter } from './app/router'
 import { Session } from './app/session'
 import { buildSettings } from './app/settings'
@@ -24,6 +25,7 @@ import { createPlatform } from './platform'
 import { AppointmentService } from './signalling/appointmentService'
 import { ConnSocket, type WebSocketLike } from './signalling/connSocket'
 import { InitService } from './signalling/initService'
+import { createRequest } from './signalling/requests'
 
 // Configuration and language are fixed before anything else runs.
 const launchHash = window.location.hash
@@ -112,6 +114,9 @@ const services: ScreenServices = {
   hostConnected: platform.host.connected,
   clipboard: platform.clipboard,
   shareUrl: apiKey.shareUrl,
+  request: createRequest(conn),
+  backKeyFlag: platform.backKeyFlag,
+  guardNavigation: roomExitGuard(router),
 }
 
 const app = createApp(App)

@@ -2,7 +2,9 @@ import { reactive, type InjectionKey } from 'vue'
 import type { LaunchQuery } from './config'
 import type { HomeServices } from './home/homeCtrl'
 import type { ClientRecord, RoomRecord } from '../../protocol/signalling'
-import type { ClipboardService } from '../platform/types'
+import type { BackKeyFlag, ClipboardService } from '../platform/types'
+import type { Request } from '../signalling/requests'
+import type { NavigationGuardPort } from './navigationGuard'
 
 export type { LaunchQuery } from './config'
 export type { ClientRecord, RoomRecord } from '../../protocol/signalling'
@@ -71,6 +73,12 @@ export interface ScreenServices extends HomeServices {
   clipboard: ClipboardService
   /** `shareUrl` of the configuration: the meeting link is it followed by the invitation code. */
   shareUrl: string
+  /** Typed signalling requests of the open room. */
+  request: Request
+  /** The page-wide back-key flag the native shell reads. */
+  backKeyFlag: BackKeyFlag
+  /** Lets the open room hold screen changes until it has left (the router's guard). */
+  guardNavigation: NavigationGuardPort
 }
 
 export const screenServicesKey: InjectionKey<ScreenServices> = Symbol('screenServices')

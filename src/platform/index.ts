@@ -2,7 +2,7 @@ import { findBridge, type BridgeWindow } from './bridge'
 import { nativeClipboard, webClipboard } from './clipboard'
 import { nativeCredentials, webCredentials } from './credentials'
 import { frameHost, nativeHost } from './host'
-import { nativeKeyboard, webBackKey, webKeyboard } from './keys'
+import { nativeKeyboard, pageBackKeyFlag, webBackKey, webKeyboard } from './keys'
 import { pageLifecycle } from './lifecycle'
 import { nativeLocation, webLocation } from './location'
 import { nativeNetwork, webNetwork } from './network'
@@ -36,6 +36,7 @@ export function createPlatform(win: Window & BridgeWindow = window): Platform {
     permissions: bridge ? nativePermissions(bridge, permissions) : permissions,
     orientation: webOrientation(win),
     backKey: webBackKey(win),
+    backKeyFlag: pageBackKeyFlag(win as unknown as { iocKeybackEnable?: boolean }),
     keyboard: bridge ? nativeKeyboard(bridge, keyboard) : keyboard,
     wakeLock: bridge ? nativeWakeLock(bridge, wakeLock) : wakeLock,
     location: bridge ? nativeLocation(bridge, location) : location,

@@ -1,5 +1,5 @@
 import type { NativeBridge } from './bridge'
-import type { BackKeyService, KeyPressEvent, SoftKeyboardService } from './types'
+import type { BackKeyFlag, BackKeyService, KeyPressEvent, SoftKeyboardService } from './types'
 
 interface KeyWindow {
   innerHeight: number
@@ -20,6 +20,15 @@ export function webBackKey(win: KeyWindow): BackKeyService {
       }
       win.addEventListener('keydown', onKey)
       return () => win.removeEventListener('keydown', onKey)
+    },
+  }
+}
+
+/** The flag lives on the page itself, where the native shell looks for it. */
+export function pageBackKeyFlag(win: { iocKeybackEnable?: boolean }): BackKeyFlag {
+  return {
+    set(enabled) {
+      win.iocKeybackEnable = enabled
     },
   }
 }

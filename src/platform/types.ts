@@ -42,6 +42,14 @@ export interface BackKeyService {
   takeOver(listener: (event: BackKeyEvent) => void): () => void
 }
 
+/**
+ * The page-wide flag `iocKeybackEnable` that the native shell reads: while it is false, an open
+ * question of the screen holds the back key.
+ */
+export interface BackKeyFlag {
+  set(enabled: boolean): void
+}
+
 /** A key press as the screens see it (a DOM KeyboardEvent fits). */
 export interface KeyPressEvent {
   readonly keyCode: number
@@ -116,6 +124,7 @@ export interface Platform {
   readonly permissions: PermissionService | null
   readonly orientation: OrientationService
   readonly backKey: BackKeyService
+  readonly backKeyFlag: BackKeyFlag
   readonly keyboard: SoftKeyboardService
   readonly wakeLock: WakeLockService
   readonly location: LocationService

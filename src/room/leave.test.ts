@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createAppState, type MeetingInfo } from '../app/appState'
 import type { MeetingEventData } from '../app/hostChannel'
-import { createAppBus } from '../app/bus'
-import { leaveRoom, listenHostCommands, runningBase, type LeaveDeps } from './leave'
+import { leaveRoom, runningBase, type LeaveDeps } from './leave'
 
 function meeting(extra: Partial<MeetingInfo> = {}): MeetingInfo {
   return {
@@ -76,22 +75,5 @@ describe('leaving a stand-in room', () => {
   it('a room start after the own entry counts the running time from the screen start', () => {
     const info = meeting({ client: { id: 3, since: 500 } })
     expect(runningBase(info, 9_000)).toBe(9_000)
-  })
-})
-
-describe('requests of the host application', () => {
-  it('reach the open room until it stops listening', () => {
-    const bus = createAppBus()
-    const heard: string[] = []
-    const stop = listenHostCommands(bus, {
-      exitRoom: () => heard.push('exit'),
-      finishMeeting: () => heard.push('finish'),
-    })
-    bus.emit('vorblet', { data: 'exitRoom' })
-    bus.emit('vorblet', { data: 'finishMeeting' })
-    stop()
-    bus.emit('vorblet', { data: 'exitRoom' })
-    expect(heard).toEqual(['exit', 'finish'])
-    expect(bus.all.get('vorblet') ?? []).toHaveLength(0)
   })
 })

@@ -1,8 +1,7 @@
 import type { Message } from '../i18n/keys'
 import type { AppState, MeetingInfo } from '../app/appState'
 import { isSafeReturnUrl } from '../app/config'
-import type { AppBus } from '../app/bus'
-import { fixedEvent, type HostCommand, type HostSender } from '../app/hostChannel'
+import { fixedEvent, type HostSender } from '../app/hostChannel'
 import { DateStr } from '../app/time'
 
 export interface LeaveDeps {
@@ -16,6 +15,15 @@ export interface LeaveDeps {
   openExternal(url: string): void
   log: { error(a?: unknown, b?: unknown): void }
   now(): number
+  /** Runs first: the room's media stop (not waited for). */
+  stopMedia?(): void
+  /**
+   * Runs at once after the signalling connection was asked to close, before its answer: the
+   * room drops its members, sheets, timers and listeners, so nothing of it fires afterwards.
+   */
+  cleanUp?(): void
+  /** The running time reported with 2002; by default counted from `base`. */
+  timeStr?(): string
 }
 
 /**
@@ -38,14 +46,21 @@ export async function leaveRoom(deps: LeaveDeps, base: number): Promise<void> {
   const { state, util } = deps
   if (state.isExitRoom) return
   const info = state.meetingInfo
+  runStep(deps, 'media exit', () => deps.stopMedia?.())
   util.loading()
   state.isExitRoom = true
-  const exiting = deps.appointment.exitMeetingRoom({
-    roomId: info?.room?.id,
-    userId: info?.client?.id,
-    streamId: info?.client?.streamId,
-  })
+  let exiting: Promise<unknown>
+  try {
+    exiting = deps.appointment.exitMeetingRoom({
+      roomId: info?.room?.id,
+      userId: info?.client?.id,
+      streamId: info?.client?.streamId,
+    })
+  } catch (err) {
+    exiting = Promise.reject(err as Error)
+  }
   state.meetingInfo = null
+  runStep(deps, 'room clean-up', () => deps.cleanUp?.())
   let ok = true
   try {
     await exiting
@@ -61,23 +76,14 @@ export async function leaveRoom(deps: LeaveDeps, base: number): Promise<void> {
     if (back) deps.log.error('return address refused', 'not an http/https address')
     deps.toService()
   }
-  deps.host.send(fixedEvent(2002, DateStr(base, deps.now())))
+  deps.host.send(fixedEvent(2002, deps.timeStr ? deps.timeStr() : DateStr(base, deps.now())))
 }
 
-/** What an open room does for each request of the host application. */
-export type HostCommandHandlers = Readonly<Record<HostCommand, () => void>>
-
-/**
- * Lets the open room hear the host application's "exitRoom" and "finishMeeting" (the app event
- * "vorblet"); gives back the function that stops listening when the room goes.
- */
-export function listenHostCommands(
-  bus: Pick<AppBus, 'on' | 'off'>,
-  handlers: HostCommandHandlers,
-): () => void {
-  const onCommand = ({ data }: { data: HostCommand }): void => {
-    if (Object.hasOwn(handlers, data)) handlers[data]()
+/** A step of leaving that fails is logged; leaving goes on. */
+function runStep(deps: LeaveDeps, what: string, step: () => void): void {
+  try {
+    step()
+  } catch (err) {
+    deps.log.error(`${what} failed`, err)
   }
-  bus.on('vorblet', onCommand)
-  return () => bus.off('vorblet', onCommand)
 }

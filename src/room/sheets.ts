@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, type InjectionKey } from 'vue'
 
 /** What a sheet is opened with and what it closes with. */
 export interface SheetSpec<Data = undefined, Result = undefined> {
@@ -216,3 +216,6 @@ export function pressBack(sheets: SheetStack<RoomSheets>, ports: BackPorts): Bac
   }
   return step
 }
+
+/** The room's sheet stack, as its sheets inject it. */
+export const roomSheetsKey: InjectionKey<SheetStack<RoomSheets>> = Symbol('roomSheets')
