@@ -1,10 +1,17 @@
-import OpusScript from 'opusscript'
 import { afterEach, describe, expect, it } from 'vitest'
 import { AudioMixer, type MixerClock } from './audioMixer'
 import { OPUS_BANDWIDTH } from './ice'
-import { FRAME_SAMPLES, bytesFromPcm, pcmFromBytes } from './mix'
+import { FRAME_SAMPLES } from './mix'
+import type { MediaLogger } from './types'
+import {
+  OpusCodec,
+  loadOpusNative,
+  type OpusCoder,
+  type OpusNative,
+  type OpusNativeHandler,
+} from './opusCoder'
 
-const log = { info: () => undefined, warn: () => undefined, error: () => undefined }
+const log: MediaLogger = { info: () => undefined, warn: () => undefined, error: () => undefined }
 
 /** A clock the test moves by hand; pending timers run when time passes them. */
 function manualClock(): MixerClock & {
@@ -44,27 +51,29 @@ function manualClock(): MixerClock & {
   }
 }
 
-const encoders: OpusScript[] = []
+/** The test's own talkers and listeners, apart from the mixers' coders. */
+const peers = new OpusCodec()
+const encoders: OpusCoder[] = []
 function speaker(amplitude: number, hz = 440) {
-  const enc = new OpusScript(48000, 1, OpusScript.Application.VOIP)
+  const enc = peers.coder()
   encoders.push(enc)
   let n = 0
   return () => {
     const pcm = new Int16Array(FRAME_SAMPLES)
     for (let i = 0; i < pcm.length; i++, n++)
       pcm[i] = Math.round(amplitude * Math.sin((2 * Math.PI * hz * n) / 48000))
-    return enc.encode(bytesFromPcm(pcm), FRAME_SAMPLES)
+    return enc.encode(pcm)
   }
 }
 
 function listener() {
-  const dec = new OpusScript(48000, 1, OpusScript.Application.VOIP)
+  const dec = peers.coder()
   encoders.push(dec)
   const heard: { rms: number; seq: number; ts: number; marker: boolean }[] = []
   return {
     heard,
     send: (payload: Buffer, h: { seq: number; ts: number; marker: boolean }) => {
-      const pcm = pcmFromBytes(dec.decode(payload))
+      const pcm = dec.decode(payload)
       let e = 0
       for (const v of pcm) e += v * v
       heard.push({ rms: Math.sqrt(e / pcm.length), ...h })
@@ -73,13 +82,13 @@ function listener() {
 }
 
 afterEach(() => {
-  for (const e of encoders.splice(0)) e.delete()
+  for (const e of encoders.splice(0)) e.free()
 })
 
 /** Member a talks (when the test pushes its packets) and member b listens. */
-function aTalksToB() {
+function aTalksToB(codec?: OpusCodec, logger = log) {
   const clock = manualClock()
-  const mixer = new AudioMixer(log, clock)
+  const mixer = new AudioMixer(logger, clock, codec)
   const b = listener()
   mixer.addSource('a')
   mixer.addSink('b', b.send)
@@ -182,6 +191,237 @@ describe('AudioMixer', () => {
     clock.advance(100)
     expect(mixer.ticks - before).toBeLessThanOrEqual(11)
     mixer.close()
+    expect(clock.pending()).toBe(0)
+  })
+})
+
+type Fault = 'trap' | 'detached' | 'heap full'
+
+/**
+ * The real compiled codec behind a thin shim that counts handlers and frees, and fails on
+ * demand the way the codec can: a wasm trap, a detached heap view, a heap that cannot grow.
+ */
+function shimmedCodec() {
+  const state = {
+    created: new Set<OpusNativeHandler>(),
+    frees: new Map<OpusNativeHandler, number>(),
+    /** Calls of each kind that fail from now on (Infinity: every one). */
+    failing: { decode: 0, encode: 0 },
+    fault: 'trap' as Fault,
+    heapFull: false,
+  }
+  const fail = (kind: 'decode' | 'encode') => {
+    if (state.failing[kind] <= 0) return
+    state.failing[kind]--
+    if (state.fault === 'trap') throw new WebAssembly.RuntimeError('memory access out of bounds')
+    if (state.fault === 'detached')
+      throw new TypeError('Cannot perform %TypedArray%.prototype.set on a detached ArrayBuffer')
+    state.heapFull = true
+    throw new WebAssembly.RuntimeError('unreachable')
+  }
+  const load = (): OpusNative => {
+    const real = loadOpusNative()
+    const Real = real.OpusScriptHandler
+    const inner = new Map<OpusNativeHandler, OpusNativeHandler>()
+    class Handler implements OpusNativeHandler {
+      constructor(rate: number, channels: number, application: number) {
+        inner.set(this, new Real(rate, channels, application))
+        state.created.add(this)
+      }
+      private get real(): OpusNativeHandler {
+        const h = inner.get(this)
+        if (!h) throw new Error('handler used after destroy')
+        return h
+      }
+      _encode(pcm: number, bytes: number, packet: number, samples: number): number {
+        fail('encode')
+        return this.real._encode(pcm, bytes, packet, samples)
+      }
+      _decode(packet: number, bytes: number, pcm: number): number {
+        fail('decode')
+        return this.real._decode(packet, bytes, pcm)
+      }
+      _encoder_ctl(ctl: number, value: number): number {
+        return this.real._encoder_ctl(ctl, value)
+      }
+      static destroy_handler(h: OpusNativeHandler): void {
+        state.frees.set(h, (state.frees.get(h) ?? 0) + 1)
+        const r = inner.get(h)
+        if (!r) throw new Error('handler destroyed twice')
+        inner.delete(h)
+        Real.destroy_handler(r)
+      }
+    }
+    return {
+      get HEAPU8() {
+        return real.HEAPU8
+      },
+      _malloc: (bytes) => (state.heapFull ? 0 : real._malloc(bytes)),
+      _free: (address) => {
+        real._free(address)
+      },
+      OpusScriptHandler: Handler,
+    }
+  }
+  return { state, codec: new OpusCodec(load) }
+}
+
+function recordingLog() {
+  const lines: string[] = []
+  const put = (message: string) => {
+    lines.push(message)
+  }
+  return { lines, log: { info: put, warn: put, error: put } }
+}
+
+const loud = (heard: { rms: number }[]) => heard.filter((h) => h.rms > 2000).length
+
+describe('AudioMixer coders', () => {
+  it('keeps mixing the first members after the codec heap has grown', () => {
+    const codec = new OpusCodec()
+    const { lines, log: logger } = recordingLog()
+    const { clock, mixer, b, talk } = aTalksToB(codec, logger)
+    const step = () => {
+      mixer.pushPacket('a', talk())
+      clock.advance(20)
+    }
+    for (let i = 0; i < 10; i++) step()
+    const heapBefore = codec.heapBytes
+    // Enough listeners that the shared heap must grow for their encoders.
+    for (let i = 0; i < 300; i++) mixer.addSink(`x${i}`, () => undefined)
+    for (let i = 0; i < 3; i++) step()
+    expect(codec.heapBytes).toBeGreaterThan(heapBefore)
+    const before = b.heard.length
+    for (let i = 0; i < 20; i++) step()
+    // a's decoder and b's encoder, made before the growth, still work, and none was replaced
+    expect(loud(b.heard.slice(before))).toBeGreaterThanOrEqual(15)
+    expect(lines).toEqual([])
+    expect(mixer.coderCount).toBe(302)
+    mixer.close()
+    expect(codec.liveCoders).toBe(0)
+  })
+
+  it.each`
+    fault          | path        | times       | retires | hears
+    ${'trap'}      | ${'decode'} | ${1}        | ${1}    | ${true}
+    ${'trap'}      | ${'encode'} | ${1}        | ${1}    | ${true}
+    ${'detached'}  | ${'decode'} | ${1}        | ${0}    | ${true}
+    ${'detached'}  | ${'encode'} | ${1}        | ${0}    | ${true}
+    ${'trap'}      | ${'decode'} | ${Infinity} | ${2}    | ${false}
+    ${'detached'}  | ${'encode'} | ${Infinity} | ${0}    | ${false}
+    ${'heap full'} | ${'decode'} | ${1}        | ${1}    | ${false}
+  `(
+    'replaces a coder whose $path fails ($fault, $times times) and keeps ticking',
+    ({
+      fault,
+      path,
+      times,
+      retires,
+      hears,
+    }: {
+      fault: Fault
+      path: 'decode' | 'encode'
+      times: number
+      retires: number
+      hears: boolean
+    }) => {
+      const { state, codec } = shimmedCodec()
+      const { lines, log: logger } = recordingLog()
+      const { clock, mixer, b, talk } = aTalksToB(codec, logger)
+      const step = () => {
+        mixer.pushPacket('a', talk())
+        clock.advance(20)
+      }
+      for (let i = 0; i < 10; i++) step()
+      expect(loud(b.heard)).toBeGreaterThan(0)
+      state.fault = fault
+      state.failing[path] = times
+      const ticks = mixer.ticks
+      for (let i = 0; i < 20; i++) step()
+      expect(mixer.ticks - ticks).toBe(20)
+      expect(mixer.running).toBe(true)
+      expect(lines.some((l) => l.includes(`failed, replacing it`))).toBe(true)
+      expect(codec.retirements).toBe(retires)
+      const before = b.heard.length
+      if (!hears) {
+        state.failing[path] = 0
+        state.heapFull = false
+      }
+      // Once the codec works again, the mix comes back on fresh coders (after a rest).
+      for (let i = 0; i < 60; i++) step()
+      expect(loud(b.heard.slice(before))).toBeGreaterThanOrEqual(hears ? 50 : 5)
+      mixer.close()
+      for (const count of state.frees.values()) expect(count).toBe(1)
+    },
+  )
+
+  it.each<[string, (m: AudioMixer, send: (fn: () => void) => void) => void]>([
+    [
+      'a sink added again with another band, then the same',
+      (m) => {
+        m.addSink('b', () => undefined, OPUS_BANDWIDTH.wide)
+        m.addSink('b', () => undefined, OPUS_BANDWIDTH.wide)
+      },
+    ],
+    [
+      'members removed while a frame is sent',
+      (m, send) => {
+        send(() => {
+          m.removeSource('a')
+          m.removeSink('b')
+          m.removeSink('b')
+        })
+      },
+    ],
+    [
+      'the mixer closed while a frame is sent, then closed and emptied again',
+      (m, send) => {
+        send(() => {
+          m.close()
+          m.removeSource('a')
+        })
+      },
+    ],
+    [
+      'a sink replaced while its frame is sent',
+      (m, send) => {
+        send(() => {
+          m.removeSink('b')
+          m.addSink('b', () => undefined, OPUS_BANDWIDTH.narrow)
+        })
+      },
+    ],
+  ])('frees every coder exactly once: %s', (_name, scenario) => {
+    const { state, codec } = shimmedCodec()
+    const { clock, mixer, talk } = aTalksToB(codec)
+    mixer.addSource('b')
+    let during: (() => void) | undefined
+    const send = (fn: () => void) => {
+      during = fn
+    }
+    mixer.addSink('b', () => {
+      const fn = during
+      during = undefined
+      fn?.()
+    })
+    for (let i = 0; i < 5; i++) {
+      mixer.pushPacket('a', talk())
+      mixer.pushPacket('b', talk())
+      clock.advance(20)
+    }
+    scenario(mixer, send)
+    for (let i = 0; i < 5; i++) {
+      mixer.pushPacket('a', talk())
+      clock.advance(20)
+      expect(clock.pending()).toBeLessThanOrEqual(1)
+    }
+    expect(during).toBeUndefined()
+    mixer.close()
+    mixer.close()
+    expect(state.created.size).toBeGreaterThanOrEqual(2)
+    expect(state.frees.size).toBe(state.created.size)
+    for (const count of state.frees.values()) expect(count).toBe(1)
+    expect(mixer.running).toBe(false)
     expect(clock.pending()).toBe(0)
   })
 })

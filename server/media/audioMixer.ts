@@ -7,25 +7,23 @@
  * Nobody talking means silence: a member whose mix has been silent for a short tail gets no
  * packets at all until someone speaks again, so an idle room costs almost nothing and never
  * produces noise.
+ *
+ * A coder that fails (anything but the codec refusing a corrupt packet) is dropped and a
+ * fresh one takes its place for the same frame; an Opus decoder or encoder starting afresh
+ * costs a click at most. When the fresh one fails too, that member's coder rests for a second
+ * before the next try, so a fault that keeps coming back cannot churn the codec. Nothing a
+ * coder does ever leaves the mixer as an exception.
  */
-import OpusScript from 'opusscript'
-import {
-  FRAME_MS,
-  FRAME_SAMPLES,
-  FRAME_TICKS,
-  FrameQueue,
-  SAMPLE_RATE,
-  bytesFromPcm,
-  mixWithout,
-  pcmFromBytes,
-  sumFrames,
-} from './mix'
+import { FRAME_MS, FRAME_SAMPLES, FRAME_TICKS, FrameQueue, mixWithout, sumFrames } from './mix'
+import { OpusRefusal, sharedOpusCodec, type OpusCodec, type OpusCoder } from './opusCoder'
 import type { MediaLogger } from './types'
 
 /** Frames of encoded silence sent after the last audible frame, so decoders settle on silence. */
 const SILENCE_TAIL = 10
-/** The encoder setting that bounds the coded audio band. */
-const OPUS_SET_MAX_BANDWIDTH = 4004
+/** Of a run of coder failures, the first and every this many are logged. */
+const LOG_EVERY = 100
+/** Frames a member's coder rests after a fresh one failed as well (one second). */
+const COOL_DOWN = 50
 /** When the timer fell this far behind (a stalled event loop), skip ahead instead of bursting. */
 const MAX_CATCH_UP = 5
 
@@ -35,15 +33,20 @@ export type MixSend = (
   header: { seq: number; ts: number; marker: boolean },
 ) => void
 
-interface Source {
+/** Where a member's decoder or encoder lives. */
+interface CoderSlot {
+  coder: OpusCoder | undefined
+  /** The tick before which no new coder is made, after repeated failures. */
+  retryAt: number
+}
+
+interface Source extends CoderSlot {
   queue: FrameQueue
-  decoder: OpusScript | undefined
   enabled: boolean
   frame: Int16Array | undefined
 }
 
-interface Sink {
-  encoder: OpusScript | undefined
+interface Sink extends CoderSlot {
   maxBandwidth: number | undefined
   send: MixSend
   seq: number
@@ -73,13 +76,16 @@ export class AudioMixer {
   private readonly out = new Int16Array(FRAME_SAMPLES)
   private timer: unknown
   private nextDue = 0
+  private ticking = false
   private decodeErrors = 0
+  private coderFailures = 0
   /** Frames mixed since creation, for tests and logs. */
   ticks = 0
 
   constructor(
     private readonly log: MediaLogger,
     private readonly clock: MixerClock = realClock,
+    private readonly codec: OpusCodec = sharedOpusCodec,
   ) {}
 
   /** A member whose audio goes into the mix. */
@@ -87,7 +93,8 @@ export class AudioMixer {
     if (this.sources.has(id)) return
     this.sources.set(id, {
       queue: new FrameQueue(),
-      decoder: undefined,
+      coder: undefined,
+      retryAt: 0,
       enabled: true,
       frame: undefined,
     })
@@ -97,8 +104,8 @@ export class AudioMixer {
   removeSource(id: string): void {
     const source = this.sources.get(id)
     if (!source) return
-    source.decoder?.delete()
     this.sources.delete(id)
+    this.free(source)
     this.update()
   }
 
@@ -114,13 +121,14 @@ export class AudioMixer {
   pushPacket(id: string, payload: Buffer): void {
     const source = this.sources.get(id)
     if (!source?.enabled || payload.length === 0 || this.sinks.size === 0) return
-    source.decoder ??= new OpusScript(SAMPLE_RATE, 1, OpusScript.Application.VOIP)
-    try {
-      source.queue.push(pcmFromBytes(source.decoder.decode(payload)))
-    } catch (error) {
-      // A corrupt packet costs one frame of that member, nothing else.
-      if (this.decodeErrors++ % 100 === 0) this.log.warn(`mix: cannot decode audio of ${id}`, error)
-    }
+    const pcm = this.withCoder(
+      id,
+      'decoder',
+      source,
+      () => this.codec.coder(),
+      (coder) => coder.decode(payload),
+    )
+    if (pcm) source.queue.push(pcm)
   }
 
   /**
@@ -133,13 +141,13 @@ export class AudioMixer {
       existing.send = send
       if (existing.maxBandwidth !== maxBandwidth) {
         existing.maxBandwidth = maxBandwidth
-        existing.encoder?.delete()
-        existing.encoder = undefined
+        this.free(existing)
       }
       return
     }
     this.sinks.set(id, {
-      encoder: undefined,
+      coder: undefined,
+      retryAt: 0,
       maxBandwidth,
       send,
       seq: Math.floor(Math.random() * 0x10000),
@@ -153,8 +161,8 @@ export class AudioMixer {
   removeSink(id: string): void {
     const sink = this.sinks.get(id)
     if (!sink) return
-    sink.encoder?.delete()
     this.sinks.delete(id)
+    this.free(sink)
     this.update()
   }
 
@@ -169,8 +177,8 @@ export class AudioMixer {
   /** Coder instances alive now (decoders + encoders), to check that leaving frees them. */
   get coderCount(): number {
     let n = 0
-    for (const s of this.sources.values()) if (s.decoder) n++
-    for (const s of this.sinks.values()) if (s.encoder) n++
+    for (const s of this.sources.values()) if (s.coder) n++
+    for (const s of this.sinks.values()) if (s.coder) n++
     return n
   }
 
@@ -199,14 +207,14 @@ export class AudioMixer {
         sink.silentFrames++
         this.out.fill(0)
       }
-      let payload: Buffer
-      try {
-        sink.encoder ??= this.encoderFor(sink)
-        payload = sink.encoder.encode(bytesFromPcm(this.out), FRAME_SAMPLES)
-      } catch (error) {
-        this.log.error(`mix: cannot encode the mix for ${id}`, error)
-        continue
-      }
+      const payload = this.withCoder(
+        id,
+        'encoder',
+        sink,
+        () => this.encoderFor(sink),
+        (coder) => coder.encode(this.out),
+      )
+      if (!payload) continue
       sink.seq = (sink.seq + 1) % 0x10000
       const marker = !sink.sending
       sink.sending = true
@@ -219,31 +227,92 @@ export class AudioMixer {
     for (const source of this.sources.values()) source.frame = undefined
   }
 
-  private encoderFor(sink: Sink): OpusScript {
-    const encoder = new OpusScript(SAMPLE_RATE, 1, OpusScript.Application.VOIP)
-    if (sink.maxBandwidth !== undefined)
-      encoder.encoderCTL(OPUS_SET_MAX_BANDWIDTH, sink.maxBandwidth)
+  private encoderFor(sink: Sink): OpusCoder {
+    const encoder = this.codec.coder()
+    try {
+      if (sink.maxBandwidth !== undefined) encoder.setMaxBandwidth(sink.maxBandwidth)
+    } catch (error) {
+      this.drop(encoder)
+      throw error
+    }
     return encoder
+  }
+
+  /**
+   * Runs `use` on a member's coder, made when missing. The codec refusing the data costs that
+   * frame; any other failure drops the coder and the frame is tried once more on a fresh one.
+   */
+  private withCoder<T>(
+    id: string,
+    kind: 'decoder' | 'encoder',
+    slot: CoderSlot,
+    make: () => OpusCoder,
+    use: (coder: OpusCoder) => T,
+  ): T | undefined {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      let coder = slot.coder
+      try {
+        if (!coder) {
+          if (this.ticks < slot.retryAt) return undefined
+          slot.coder = coder = make()
+        }
+        const result = use(coder)
+        this.coderFailures = 0
+        return result
+      } catch (error) {
+        if (error instanceof OpusRefusal) {
+          // A corrupt packet costs one frame of that member, nothing else.
+          if (this.decodeErrors++ % LOG_EVERY === 0)
+            this.log.warn(`mix: the ${kind} for ${id} refused a frame`, error)
+          return undefined
+        }
+        if (this.coderFailures++ % LOG_EVERY === 0)
+          this.log.error(`mix: the audio ${kind} for ${id} failed, replacing it`, error)
+        if (slot.coder === coder) this.free(slot)
+        else this.drop(coder)
+      }
+    }
+    slot.retryAt = this.ticks + COOL_DOWN
+    return undefined
+  }
+
+  private free(slot: CoderSlot): void {
+    const coder = slot.coder
+    slot.coder = undefined
+    this.drop(coder)
+  }
+
+  /** Frees a coder that is no longer anyone's; a failure there is logged, never thrown. */
+  private drop(coder: OpusCoder | undefined): void {
+    if (!coder) return
+    try {
+      coder.free()
+    } catch (error) {
+      this.log.error('mix: cannot free an audio coder', error)
+    }
   }
 
   /** Frees every coder and stops the clock. */
   close(): void {
     this.stop()
-    for (const source of this.sources.values()) source.decoder?.delete()
-    for (const sink of this.sinks.values()) sink.encoder?.delete()
+    const slots = [...this.sources.values(), ...this.sinks.values()]
     this.sources.clear()
     this.sinks.clear()
+    for (const slot of slots) this.free(slot)
   }
 
   /** The clock runs only while someone can hear someone else. */
   private update(): void {
-    const needed = this.sinks.size > 0 && this.sources.size > 0
-    if (needed && this.timer === undefined) {
+    if (!this.needed) this.stop()
+    else if (this.timer === undefined && !this.ticking) {
+      // While ticking, the timer is set again when the frames are done.
       this.nextDue = this.clock.now() + FRAME_MS
       this.schedule()
-    } else if (!needed) {
-      this.stop()
     }
+  }
+
+  private get needed(): boolean {
+    return this.sinks.size > 0 && this.sources.size > 0
   }
 
   private stop(): void {
@@ -270,8 +339,15 @@ export class AudioMixer {
       this.nextDue = now - FRAME_MS * (MAX_CATCH_UP - 1)
       due = MAX_CATCH_UP
     }
-    for (let i = 0; i < due; i++) this.tick()
+    this.ticking = true
+    try {
+      for (let i = 0; i < due; i++) this.tick()
+    } catch (error) {
+      this.log.error('mix: a frame failed', error)
+    } finally {
+      this.ticking = false
+    }
     this.nextDue += FRAME_MS * due
-    if (this.sinks.size > 0 && this.sources.size > 0) this.schedule()
+    if (this.needed && this.timer === undefined) this.schedule()
   }
 }

@@ -3,7 +3,6 @@
  * media engine, sending tagged VP8-shaped packets (key frames only when the gateway asks for
  * one) and real Opus audio, and recording what it receives.
  */
-import OpusScript from 'opusscript'
 import {
   RTCPeerConnection,
   RtcpPayloadSpecificFeedback,
@@ -13,7 +12,11 @@ import {
   type RTCRtpTransceiver,
 } from 'werift'
 import { peerConfig } from './ice'
-import { FRAME_SAMPLES, bytesFromPcm, pcmFromBytes } from './mix'
+import { FRAME_SAMPLES } from './mix'
+import { OpusCodec, type OpusCoder } from './opusCoder'
+
+/** Members' coders live apart from the service's own. */
+const memberCodec = new OpusCodec()
 
 export interface Received {
   packets: number
@@ -51,7 +54,7 @@ export class FakeMember {
   /** Bitrate caps (bit/s) the gateway sent us as REMB. */
   readonly caps: number[] = []
   private timers: ReturnType<typeof setInterval>[] = []
-  private coders: OpusScript[] = []
+  private coders: OpusCoder[] = []
   private wantKey = true
   private vSeq = 1000
   private vTs = 0
@@ -89,7 +92,8 @@ export class FakeMember {
       const decoder = track.kind === 'audio' ? this.coder() : undefined
       track.onReceiveRtp.subscribe((packet) => {
         if (decoder) {
-          const pcm = pcmFromBytes(decoder.decode(packet.payload))
+          if (!decoder.alive) return
+          const pcm = decoder.decode(packet.payload)
           let e = 0
           for (const v of pcm) e += v * v
           this.received.audioRms.push(Math.sqrt(e / Math.max(1, pcm.length)))
@@ -178,7 +182,7 @@ export class FakeMember {
           payloadType: sender.codec?.payloadType ?? 111,
         })
         this.aSeq = (this.aSeq + 1) % 65536
-        void sender.sendRtp(new RtpPacket(header, encoder.encode(bytesFromPcm(pcm), FRAME_SAMPLES)))
+        void sender.sendRtp(new RtpPacket(header, encoder.encode(pcm)))
       }, 20),
     )
   }
@@ -211,12 +215,12 @@ export class FakeMember {
   async close(): Promise<void> {
     this.stopSending()
     await this.pc.close()
-    for (const c of this.coders) c.delete()
+    for (const c of this.coders) c.free()
     this.coders = []
   }
 
-  private coder(): OpusScript {
-    const c = new OpusScript(48000, 1, OpusScript.Application.VOIP)
+  private coder(): OpusCoder {
+    const c = memberCodec.coder()
     this.coders.push(c)
     return c
   }
