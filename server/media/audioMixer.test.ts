@@ -340,7 +340,8 @@ describe('AudioMixer coders', () => {
       for (let i = 0; i < 20; i++) step()
       expect(mixer.ticks - ticks).toBe(20)
       expect(mixer.running).toBe(true)
-      expect(lines.some((l) => l.includes(`failed, replacing it`))).toBe(true)
+      // One line for the fault, none for the coders that merely went down with it.
+      expect(lines.filter((l) => l.includes('failed, replacing it'))).toHaveLength(1)
       expect(codec.retirements).toBe(retires)
       const before = b.heard.length
       if (!hears) {

@@ -15,7 +15,13 @@
  * coder does ever leaves the mixer as an exception.
  */
 import { FRAME_MS, FRAME_SAMPLES, FRAME_TICKS, FrameQueue, mixWithout, sumFrames } from './mix'
-import { OpusRefusal, sharedOpusCodec, type OpusCodec, type OpusCoder } from './opusCoder'
+import {
+  OpusCoderLost,
+  OpusRefusal,
+  sharedOpusCodec,
+  type OpusCodec,
+  type OpusCoder,
+} from './opusCoder'
 import type { MediaLogger } from './types'
 
 /** Frames of encoded silence sent after the last audible frame, so decoders settle on silence. */
@@ -266,7 +272,9 @@ export class AudioMixer {
             this.log.warn(`mix: the ${kind} for ${id} refused a frame`, error)
           return undefined
         }
-        if (this.coderFailures++ % LOG_EVERY === 0)
+        // Coders that only went down with a trapped instance are replaced quietly.
+        const quiet = error instanceof OpusCoderLost && error.retired
+        if (!quiet && this.coderFailures++ % LOG_EVERY === 0)
           this.log.error(`mix: the audio ${kind} for ${id} failed, replacing it`, error)
         if (slot.coder === coder) this.free(slot)
         else this.drop(coder)

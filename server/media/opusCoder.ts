@@ -71,9 +71,16 @@ export class OpusRefusal extends Error {
   }
 }
 
-/** The coder cannot be used any more (its instance trapped, or it was freed): replace it. */
+/**
+ * The coder cannot be used any more: replace it. `retired` when it did nothing wrong itself
+ * but went down with its instance after another coder's trap.
+ */
 export class OpusCoderLost extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  constructor(
+    message: string,
+    readonly retired = false,
+    options?: { cause?: unknown },
+  ) {
     super(message, options)
     this.name = 'OpusCoderLost'
   }
@@ -228,8 +235,9 @@ export class OpusCoder {
 
   private call<T>(what: string, run: (native: OpusNative, handler: OpusNativeHandler) => T): T {
     const handler = this.handler
-    if (!handler || this.instance.retired)
-      throw new OpusCoderLost(`cannot ${what}: the coder is ${handler ? 'lost' : 'freed'}`)
+    if (!handler) throw new OpusCoderLost(`cannot ${what}: the coder is freed`)
+    if (this.instance.retired)
+      throw new OpusCoderLost(`cannot ${what}: the codec instance was retired`, true)
     try {
       return run(this.instance.native, handler)
     } catch (error) {
@@ -238,7 +246,7 @@ export class OpusCoder {
       else if (!(error instanceof OpusCoderLost)) this.abandon()
       throw error instanceof OpusCoderLost
         ? error
-        : new OpusCoderLost(`cannot ${what}`, { cause: error })
+        : new OpusCoderLost(`cannot ${what}`, false, { cause: error })
     }
   }
 
