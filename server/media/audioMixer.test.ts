@@ -301,6 +301,49 @@ describe('AudioMixer coders', () => {
     expect(codec.liveCoders).toBe(0)
   })
 
+  it('stays sound while members come and go in two rooms', () => {
+    // The pattern that once trapped in a coder's free, about ten seconds in.
+    const codec = new OpusCodec()
+    const { lines, log: logger } = recordingLog()
+    const clock = manualClock()
+    const rooms = [0, 1].map(() => ({
+      mixer: new AudioMixer(logger, clock, codec),
+      here: new Set<string>(),
+    }))
+    const talk = speaker(8000)
+    let seed = 1
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+    for (let step = 0; step < 1000; step++) {
+      const room = rooms[Math.floor(random() * 2)]
+      const id = `m${Math.floor(random() * 8)}`
+      if (room && random() < 0.1) {
+        if (room.here.delete(id)) {
+          room.mixer.removeSource(id)
+          room.mixer.removeSink(id)
+        } else {
+          room.here.add(id)
+          room.mixer.addSource(id)
+          room.mixer.addSink(id, () => undefined, random() < 0.5 ? OPUS_BANDWIDTH.wide : undefined)
+        }
+      }
+      for (const r of rooms) for (const m of r.here) r.mixer.pushPacket(m, talk())
+      clock.advance(20)
+    }
+    const b = listener()
+    const [first] = rooms
+    first?.mixer.addSource('a')
+    first?.mixer.addSink('b', b.send)
+    for (let i = 0; i < 20; i++) {
+      first?.mixer.pushPacket('a', talk())
+      clock.advance(20)
+    }
+    expect(loud(b.heard)).toBeGreaterThanOrEqual(10)
+    expect(lines).toEqual([])
+    expect(codec.retirements).toBe(0)
+    for (const r of rooms) r.mixer.close()
+    expect(codec.liveCoders).toBe(0)
+  })
+
   it.each`
     fault          | path        | times       | retires | hears
     ${'trap'}      | ${'decode'} | ${1}        | ${1}    | ${true}
