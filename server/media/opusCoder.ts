@@ -32,6 +32,12 @@ const OPUS_APPLICATION_VOIP = 2048
 const OPUS_SET_MAX_BANDWIDTH = 4004
 /** Two 16 bit cells per sample, see above. */
 const PCM_BLOCK_BYTES = MAX_FRAME_SAMPLES * 4
+/**
+ * Heap a new coder's codec state needs at most (about 85 KB is used). The compiled coder class
+ * does not report a failed allocation of its state and would work on a null address, so the
+ * room is made sure of first: allocated and freed again, it stays in the heap for the state.
+ */
+const STATE_HEADROOM_BYTES = 256 * 1024
 
 /** What this binding uses of the compiled module. */
 export interface OpusNative {
@@ -150,6 +156,9 @@ export class OpusCoder {
   ) {
     const native = instance.native
     try {
+      const room = native._malloc(STATE_HEADROOM_BYTES)
+      if (room === 0) throw new Error('the Opus heap cannot grow')
+      native._free(room)
       this.pcm = native._malloc(PCM_BLOCK_BYTES)
       this.packet = native._malloc(MAX_PACKET_BYTES)
       if (this.pcm === 0 || this.packet === 0) throw new Error('the Opus heap cannot grow')
