@@ -16,9 +16,12 @@ import { registerMeetingLink } from './http/meetingLink'
 import type { GuessLimit } from './http/guessLimit'
 import { SignallingHub, type HubLogger } from './signalling/hub'
 import { memberAdmission } from './signalling/mediaAccess'
+import { installChat } from './signalling/chat'
+import { installHostRole } from './signalling/hostRole'
 import { installMeetingEnd } from './signalling/meetingEnd'
 import { installMemberMedia } from './signalling/memberMedia'
 import { Membership } from './signalling/membership'
+import { installRoomControls } from './signalling/roomControls'
 import { RoomStore } from './signalling/rooms'
 import { gatewayFeeds, installShareScreen, type ShareScreenModule } from './signalling/shareScreen'
 import { installSplitScreen, type SplitScreenModule } from './signalling/splitScreen'
@@ -167,6 +170,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const splitScreen = installSplitScreen(hub)
   installMemberMedia(hub)
   installMeetingEnd(hub, membership)
+  installHostRole(hub)
+  installRoomControls(hub)
+  installChat(hub)
   app.vorblet.modules = { shareScreen, splitScreen }
 
   await registerFavicon(app)

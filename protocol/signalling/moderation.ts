@@ -20,7 +20,11 @@ export const moderationRequests = {
     access: 'host',
   }),
   /** Hand the host role to `userId` (the host, or the owner taking it back). */
-  'onCompere/onCompere': request({ userId: Id, roomId: Id }, {}, { access: 'hostOrController' }),
+  'onCompere/onCompere': request(
+    { userId: Id, roomId: Id },
+    {},
+    { access: { hostOrControllerSelf: 'userId' } },
+  ),
   /** Quiet mode on or off for the whole room. */
   'onMuteAll/onMuteAll': request(
     { roomId: Id, userId: Id, isMute: Flag },

@@ -90,8 +90,9 @@ export type Access =
   | 'member'
   /** Only the room's current host. */
   | 'host'
-  /** The host, or the room's controller (the owner taking the host role back). */
-  | 'hostOrController'
+  /** The host about any member; the room's controller (its owner) only about itself, which
+   * is how the owner takes the host role back. */
+  | { readonly hostOrControllerSelf: string }
   /** Anyone about itself; only the host when the named field is another member. */
   | { readonly hostUnlessSelf: string }
 

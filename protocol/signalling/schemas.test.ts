@@ -26,7 +26,7 @@ describe('the request and push maps', () => {
     for (const [op, def] of Object.entries(REQUESTS)) {
       const named = [
         'sender' in def ? def.sender : undefined,
-        'access' in def && typeof def.access === 'object' ? def.access.hostUnlessSelf : undefined,
+        ...('access' in def && typeof def.access === 'object' ? Object.values(def.access) : []),
       ].filter((f): f is string => f !== undefined)
       for (const field of named) expect(Object.keys(def.fields.properties), op).toContain(field)
     }

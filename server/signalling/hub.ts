@@ -326,14 +326,16 @@ export class SignallingHub {
     if (sender !== undefined && request[sender] !== undefined && intOf(request[sender]) !== self)
       return `"${sender}" does not name this member`
     if (access === 'member' || this.isHost(session)) return undefined
-    if (typeof access === 'object') {
+    if (typeof access === 'object' && 'hostUnlessSelf' in access) {
       const named = request[access.hostUnlessSelf]
       if (named === undefined || intOf(named) === self) return undefined
       return `only the host may send ${reg.name} for another member`
     }
-    if (access === 'hostOrController') {
+    if (typeof access === 'object') {
       const room = session.roomId === null ? undefined : this.rooms.get(session.roomId)
-      if (room?.entry.controller === self) return undefined
+      if (room?.entry.controller !== self) return `only the host may send ${reg.name}`
+      if (intOf(request[access.hostOrControllerSelf]) === self) return undefined
+      return `only the host may send ${reg.name} for another member`
     }
     return `only the host may send ${reg.name}`
   }

@@ -146,7 +146,9 @@ export class Membership {
     const present = room.members.size - (sameRoom ? 1 : 0)
     const privileged = !!user && (user.id === room.entry.controller || user.id === room.superModeId)
 
-    if (room.isLocked && !privileged && !sameRoom)
+    // The host and the owner get into their locked room, unless the host removed them.
+    const removed = !!user && room.removed.has(user.id)
+    if (room.isLocked && !sameRoom && (!privileged || removed))
       return ctx.fail(ENTER_LOCKED, 'the room is locked')
     if (room.entry.password && !dir.hasGrant(session.grantToken, room.id))
       return ctx.fail(ENTER_PASSWORD_NOT_CHECKED, 'the room password has not been checked')
@@ -239,6 +241,7 @@ export class Membership {
   expel(room: RoomState, userId: number): Session | undefined {
     const member = room.members.get(userId)
     if (!member) return undefined
+    if (!member.client.isGuest) room.removed.add(userId)
     this.remove(member.session, room, member.client, 'removed', true)
     return member.session
   }
@@ -306,6 +309,8 @@ export class Membership {
 
 /** An empty room starts its next sitting from its seeded state. */
 function resetRoom(room: RoomState): void {
+  room.appointmentName = room.entry.theme
+  room.removed.clear()
   room.isLocked = room.entry.locked
   room.isMute = false
   room.shareScreenId = ''

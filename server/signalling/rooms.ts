@@ -43,6 +43,8 @@ export class RoomState {
   starttime = 0
   /** "videoPlay" while a synchronized media playback runs. */
   roomStatus = ''
+  /** Users the host removed during this sitting: a locked room keeps them out. */
+  readonly removed = new Set<number>()
   /** Members present, by user id, in order of entry. */
   readonly members = new Map<number, Member>()
   readonly data = new Map<string, unknown>()

@@ -41,7 +41,7 @@ function room() {
 const RULES: Record<string, { sender?: string; access?: Access }> = {
   hostOnly: { sender: 'userId', access: 'host' },
   aboutSelf: { access: { hostUnlessSelf: 'userId' } },
-  ownerOrHost: { access: 'hostOrController' },
+  ownerOrHost: { access: { hostOrControllerSelf: 'userId' } },
 }
 
 beforeAll(async () => {
@@ -137,8 +137,8 @@ describe('schemas', () => {
 
   it('answers a malformed request without a handler with the unknown-request refusal', async () => {
     const { c } = await member()
-    const reply = await c.request({ module: 'onChat', method: 'onChat', roomId: { x: 1 } })
-    expect(reply).toMatchObject({ result: 404, error: 'unknown request onChat/onChat' })
+    const reply = await c.request({ module: 'onChat', method: 'onChatter', roomId: { x: 1 } })
+    expect(reply).toMatchObject({ result: 404, error: 'unknown request onChat/onChatter' })
   })
 
   it('refuses an envelope whose method is no text, keeping the callback id', async () => {
@@ -217,20 +217,25 @@ describe('identity and access', () => {
   it('lets the room owner take the host role back, and nobody else but the host', async () => {
     const host = await member()
     const other = await member()
-    const send = (who: { c: TestClient }) =>
-      who.c.request({ module: 'test', method: 'ownerOrHost', roomId: 15, value: 1 })
-    expect((await send(other))['result']).toBe(403)
-    expect((await send(host))['result']).toBe(0)
+    const send = (who: { c: TestClient }, userId: number) =>
+      who.c.request({ module: 'test', method: 'ownerOrHost', roomId: 15, userId, value: userId })
+    expect((await send(other, other.id))['result']).toBe(403)
+    expect((await send(host, other.id))['result']).toBe(0)
     // Room 15 has no owner; give it one for this case.
     const entry = room().entry as { controller?: number }
     const before = entry.controller
     entry.controller = other.id
     try {
-      expect((await send(other))['result']).toBe(0)
+      expect((await send(other, other.id))['result']).toBe(0)
+      // The owner takes the role for itself, not for a third member.
+      expect(await send(other, host.id)).toMatchObject({
+        result: 403,
+        error: 'only the host may send test/ownerOrHost for another member',
+      })
     } finally {
       entry.controller = before
     }
-    expect(done).toHaveLength(2)
+    expect(done.map((d) => d['value'])).toEqual([other.id, other.id])
   })
 
   it('refuses rules-bound requests from a connection outside any room', async () => {
