@@ -169,6 +169,24 @@ describe('handing the host role on', () => {
     expect(record(guest.id)['applyModTime']).toBeGreaterThan(APPLY_MOD_TIME_HOST)
   })
 
+  it('makes the new host of a live room one of its speakers', async () => {
+    const live = new Sitting(svc, 13, 3)
+    try {
+      const alice = await live.enter('alice')
+      const bob = await live.enter('bob')
+      expect((await handTo(alice, bob.id))['result']).toBe(0)
+      const late = await live.enter()
+      const speakers = late.reply['modList'] as Msg[]
+      expect(speakers.find((c) => c['id'] === bob.id)).toMatchObject({
+        isModerator: true,
+        isSuperModerator: true,
+      })
+      expect(late.reply['room']).toMatchObject({ superModeId: bob.id })
+    } finally {
+      await live.closeAll()
+    }
+  })
+
   it('shows a member who enters later who is host and who applies', async () => {
     const { alice, bob, guest } = await three()
     await apply(guest)

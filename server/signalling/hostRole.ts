@@ -50,7 +50,7 @@ function earliestApplicant(room: RoomState): Member | undefined {
 }
 
 /** Moves the host role to `next` (or to nobody): the former host goes back to the sentinel. */
-export function moveHostRole(room: RoomState, next: Member | undefined): void {
+function moveHostRole(room: RoomState, next: Member | undefined): void {
   const former = presentHost(room)
   if (former && former !== next) {
     former.client.isSuperModerator = false

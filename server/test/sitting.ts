@@ -23,6 +23,7 @@ export class Sitting {
     private readonly svc: Running,
     readonly roomId = 12,
     private readonly roomType = 2,
+    private readonly module = roomType === 3 ? 'liveConference' : 'audioconference',
   ) {}
 
   /** Enters the room; the reply is returned whatever its result. */
@@ -39,7 +40,7 @@ export class Sitting {
       ids = { SID: body['SID'], userId: (body['user'] as Msg)['id'] }
     }
     const reply = await c.request({
-      module: 'audioconference',
+      module: this.module,
       method: 'EnterRoom',
       mode: 'Android',
       netMode: 'wifi',
