@@ -126,7 +126,9 @@ async function main() {
     throw new Error(`75 different pictures are needed, the list has ${FACES.length}`)
   }
   const require = createRequire(import.meta.url)
-  const set = JSON.parse(await readFile(require.resolve('@iconify-json/twemoji/icons.json'), 'utf8'))
+  const set = JSON.parse(
+    await readFile(require.resolve('@iconify-json/twemoji/icons.json'), 'utf8'),
+  )
   await mkdir(outDir, { recursive: true })
   let bytes = 0
   for (const [i, name] of FACES.entries()) {

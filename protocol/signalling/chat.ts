@@ -2,6 +2,9 @@ import { Id, Opt, Rec, Type, push, request } from './schema'
 
 /** Chat: one text to everyone in the room; the sender's own line comes with the push. */
 
+/** The longest chat text the service takes, in UTF-16 code units (a string's length). */
+export const CHAT_MAX_LENGTH = 5000
+
 export const chatRequests = {
   'onChat/onChat': request(
     { content: Type.String(), roomId: Id, userId: Id },
