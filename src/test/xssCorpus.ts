@@ -77,15 +77,13 @@ export const XSS_CORPUS: readonly XssCase[] = [
   { name: 'code with a quote', text: `[em_1"onerror="${RUN}"]` },
 ]
 
-type Flagged = Record<string, unknown>
-
 export function resetXssFlag(): void {
-  delete (window as unknown as Flagged)[XSS_FLAG]
+  Reflect.deleteProperty(window, XSS_FLAG)
 }
 
 /** Whether any payload ran. */
 export function xssRan(): boolean {
-  return (window as unknown as Flagged)[XSS_FLAG] !== undefined
+  return Reflect.get(window, XSS_FLAG) !== undefined
 }
 
 /**

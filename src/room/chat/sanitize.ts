@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify'
+import DOMPurify, { type Config } from 'dompurify'
 import { emoticonCode, emoticonOfSrc, replaceEmoticons } from './emoticons'
 
 /**
@@ -27,7 +27,7 @@ function chatPurifier(): ReturnType<typeof DOMPurify> {
   return own
 }
 
-const CHAT_CONFIG = {
+const CHAT_CONFIG: Config & { RETURN_TRUSTED_TYPE: false } = {
   ALLOWED_TAGS: ['img', 'br'],
   ALLOWED_ATTR: ['src'],
   ALLOW_DATA_ATTR: false,
@@ -35,7 +35,7 @@ const CHAT_CONFIG = {
   ALLOW_UNKNOWN_PROTOCOLS: false,
   KEEP_CONTENT: true,
   RETURN_TRUSTED_TYPE: false,
-} as const
+}
 
 /** Markup reduced to the emoticon pictures, line breaks and text. */
 export function sanitizeChatMarkup(markup: string): string {
