@@ -88,7 +88,8 @@ export function xssRan(): boolean {
 
 /**
  * Everything under `root` that could run code: script-like elements, handler attributes and
- * addresses with a scheme that runs or embeds code. Empty for a safe view.
+ * addresses with a scheme that runs or embeds code (a picture's data address aside). Empty
+ * for a safe view.
  */
 export function activeMarkup(root: Element): string[] {
   const found: string[] = []
@@ -98,7 +99,11 @@ export function activeMarkup(root: Element): string[] {
     for (const attr of el.attributes) {
       const name = attr.name.toLowerCase()
       if (name.startsWith('on')) found.push(`${el.localName} ${name}`)
-      if (/^\s*(javascript|data|vbscript):/i.test(attr.value)) found.push(`${el.localName} ${name}`)
+      // A picture cannot run what a data address holds; anything else with one can.
+      const picture = el.localName === 'img' && name === 'src' && /^data:image\//i.test(attr.value)
+      if (/^\s*(javascript|data|vbscript):/i.test(attr.value) && !picture) {
+        found.push(`${el.localName} ${name}`)
+      }
       if (name === 'srcdoc') found.push(`${el.localName} srcdoc`)
     }
   }
