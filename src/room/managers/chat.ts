@@ -4,6 +4,7 @@ import { CHAT_MAX_LENGTH } from '../../../protocol/signalling/chat'
 import type { AppBus } from '../../app/bus'
 import type { Message } from '../../i18n'
 import type { Request } from '../../signalling/requests'
+import { chatHtml } from '../chat/sanitize'
 import type { RoomScope } from '../roomScope'
 import type { RoomSheets, SheetStack } from '../sheets'
 import { normalizePictureUrl } from './members'
@@ -86,8 +87,8 @@ export interface ChatDeps {
   /** The own user id. */
   ownId(): number | undefined
   imgHost: string
-  /** A chat text as safe display markup. */
-  toMarkup(text: string): string
+  /** A chat text as safe display markup; the sanitized chat markup unless given. */
+  toMarkup?(text: string): string
   toast(key: Message, values?: Readonly<Record<string, unknown>>): void
   /** Immersive full-screen mode on (sheet closed) or off (sheet shown). */
   immersive?(on: boolean): void
@@ -142,7 +143,7 @@ export class ChatManager {
     const id = Number(client?.id)
     if (!Number.isFinite(id)) return
     const content = textOf(push.content)
-    const html = this.#d.toMarkup(content)
+    const html = (this.#d.toMarkup ?? chatHtml)(content)
     const sender: ChatSender = {
       id,
       name: textOf(client?.name),

@@ -12,7 +12,6 @@ import {
   xssRan,
   XSS_CORPUS,
 } from '../../test/xssCorpus'
-import { chatHtml } from '../chat/sanitize'
 import { ChatManager, chatManagerKey } from '../managers/chat'
 import { RoomScope } from '../roomScope'
 import { SheetStack, type RoomSheets } from '../sheets'
@@ -32,6 +31,7 @@ beforeEach(async () => {
   base.href = '/'
   document.head.append(base)
   await page.viewport(390, 844)
+  expect(window.innerWidth).toBe(390)
 })
 
 afterEach(() => {
@@ -60,7 +60,6 @@ function mount() {
       roomId: () => ROOM,
       ownId: () => OWN,
       imgHost: '',
-      toMarkup: chatHtml,
       toast: () => undefined,
     },
     scope,
