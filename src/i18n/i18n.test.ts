@@ -28,7 +28,13 @@ const ENGLISH_LACKS = [
 ]
 
 /** Texts the client adds to the listed keys, in both languages. */
-const CLIENT_KEYS = ['meeting_left_tip']
+const CLIENT_KEYS = [
+  'meeting_left_tip',
+  'chat_too_long',
+  'emoticon_item',
+  'emoticon_txt',
+  'new_messages',
+]
 
 afterEach(() => {
   chooseLanguage(createMemoryStorage({ [LANG_KEY]: 'zh_CN' }))

@@ -203,3 +203,24 @@ it('shows the newest messages in the preview strip, which opens the sheet when t
   await until(() => strip()?.checkVisibility() === false)
   expect(chat.state.chatMsgs).toEqual([])
 })
+
+it('opens at the end of a long conversation and follows new messages there', async () => {
+  const { chat, say } = mount()
+  for (let i = 0; i < 30; i++) say(2 + (i % 3), `m${String(i)}`, `message ${String(i)}`)
+  chat.openSheet()
+  const list = () => document.querySelector<HTMLElement>('[data-test="chat-list"]')
+  const atEnd = (): boolean => {
+    const el = list()
+    return (
+      !!el &&
+      el.scrollHeight > el.clientHeight &&
+      el.scrollTop + el.clientHeight >= el.scrollHeight - 1
+    )
+  }
+  await until(() => sheet()?.checkVisibility() === true && atEnd())
+  list()?.scrollTo({ top: 0 })
+  await until(() => !atEnd())
+  say(2, 'm2', 'a new one')
+  await until(atEnd)
+  expect(list()?.lastElementChild?.textContent).toContain('a new one')
+})
