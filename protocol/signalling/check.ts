@@ -53,6 +53,6 @@ function unionBranch(error: ValueError): ValueError | undefined {
   const matching = branches
     .map((b, i) => ({ type: b.type === 'integer' ? 'number' : b.type, i }))
     .filter((b) => b.type === kind)
-  if (matching.length !== 1) return undefined
-  return error.errors[matching[0]!.i]?.First()
+  const only = matching.length === 1 ? matching[0] : undefined
+  return only === undefined ? undefined : error.errors[only.i]?.First()
 }

@@ -47,7 +47,11 @@ async function threeMembers() {
   return { host, bob, guest }
 }
 
-const board = (): Board => boardOf(svc.app.vorblet.rooms.get(12)!)
+const board = (): Board => {
+  const room = svc.app.vorblet.rooms.get(12)
+  if (!room) throw new Error('room 12 is not seeded')
+  return boardOf(room)
+}
 const settle = () => new Promise((r) => setTimeout(r, 80))
 const draw = (c: TestClient, fields: Msg) =>
   c.request({ module: 'whiteboard', method: 'Draw', roomId: 12, currentPage: 1, ...fields })
