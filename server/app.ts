@@ -26,6 +26,7 @@ import { RoomStore } from './signalling/rooms'
 import { gatewayFeeds, installShareScreen, type ShareScreenModule } from './signalling/shareScreen'
 import { installSplitScreen, type SplitScreenModule } from './signalling/splitScreen'
 import { registerSocket, WEBSOCKET_OPTIONS } from './signalling/socket'
+import { installWhiteboard } from './signalling/whiteboard'
 import type { Seed } from './seed/seed'
 import { parseSeed } from './seed/seed'
 
@@ -173,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installHostRole(hub)
   installRoomControls(hub)
   installChat(hub)
+  installWhiteboard(hub)
   app.vorblet.modules = { shareScreen, splitScreen }
 
   await registerFavicon(app)

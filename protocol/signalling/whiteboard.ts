@@ -1,6 +1,6 @@
-import type { Static } from '@sinclair/typebox'
 import { ClientRecordSchema } from './records'
 import { Flag, Id, IdOrDigits, JsonText, Opt, Rec, ResultCode, Type, push, request } from './schema'
+import { ShapeRecordSchema } from './shapes'
 
 /**
  * The shared whiteboard: drawings, restoring a board, documents and their pages, the view
@@ -8,20 +8,17 @@ import { Flag, Id, IdOrDigits, JsonText, Opt, Rec, ResultCode, Type, push, reque
  * playback (which shares the module).
  */
 
-export const ShapeRecordSchema = Rec({
-  id: Type.String(),
-  /** "rect", "ellipse", "path", "image" or "text". */
-  type: Opt(Type.String()),
-  /** "line" or "polygon". */
-  subtype: Opt(Type.String()),
-  /** Total translation dx, dy. */
-  movePosition: Opt(Type.Array(Type.Number())),
-  /** Affine matrix a, b, c, d, e, f. */
-  scaleZoom: Opt(Type.Array(Type.Number())),
-  /** Attributes by SVG attribute name. */
-  attr: Opt(Rec({})),
-})
-export type ShapeRecord = Static<typeof ShapeRecordSchema> & { [field: string]: unknown }
+export { ShapeRecordSchema, type ShapeRecord } from './shapes'
+
+/** The drawing changes a member sends; "audio" and "video" come only from the service. */
+const DrawType = Type.Union([
+  Type.Literal('paint'),
+  Type.Literal('move'),
+  Type.Literal('scale'),
+  Type.Literal('delete'),
+  Type.Literal('clear'),
+  Type.Literal('zoom'),
+])
 
 /** A page number: lower-case hexadecimal text, or a number. */
 const PageNo = Type.Union([Type.String(), Type.Integer()])
@@ -58,12 +55,11 @@ const mediaAction = {
 }
 
 export const whiteboardRequests = {
-  /** The host, or anyone while the board is unlocked. */
+  /** The host, or anyone while the board is unlocked; "clear" only the host. */
   'whiteboard/Draw': request({
     roomId: Id,
-    /** "paint", "move", "scale", "delete", "clear" or "zoom". */
-    drawType: Type.String(),
-    currentPage: Type.Integer(),
+    drawType: DrawType,
+    currentPage: Type.Integer({ minimum: 1, maximum: 100_000 }),
     shapeObjs: Opt(Type.Array(ShapeRecordSchema)),
     zoom: Opt(Type.Number()),
   }),

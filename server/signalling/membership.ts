@@ -320,4 +320,6 @@ function resetRoom(room: RoomState): void {
   room.superModeId = room.entry.host ?? 0
   room.starttime = 0
   room.roomStatus = ''
+  // What the room's modules kept (its board, among others) goes with the sitting.
+  room.data.clear()
 }
