@@ -22,6 +22,7 @@ import { installMeetingEnd } from './signalling/meetingEnd'
 import { installMemberMedia } from './signalling/memberMedia'
 import { Membership } from './signalling/membership'
 import { installRoomControls } from './signalling/roomControls'
+import { installSpeakers, type SpeakersModule } from './signalling/promote'
 import { RoomStore } from './signalling/rooms'
 import { gatewayFeeds, installShareScreen, type ShareScreenModule } from './signalling/shareScreen'
 import { installSplitScreen, type SplitScreenModule } from './signalling/splitScreen'
@@ -54,6 +55,8 @@ export interface AppOptions {
   openGateway?: boolean
   /** Most gateway sessions, handles and peer connections of one client (defaults: the gateway's). */
   gatewayLimits?: Partial<GatewayLimits>
+  /** Most speakers of a live room, the host included (default 3). */
+  speakerLimit?: number
 }
 
 /** Time a client has to send a whole request; long polls are not cut by it, as it ends when
@@ -67,7 +70,11 @@ export interface ServiceParts {
   membership: Membership
   dataDir: string
   /** Room modules, for tests and tools that drive them. */
-  modules?: { shareScreen: ShareScreenModule; splitScreen: SplitScreenModule }
+  modules?: {
+    shareScreen: ShareScreenModule
+    splitScreen: SplitScreenModule
+    speakers: SpeakersModule
+  }
 }
 
 declare module 'fastify' {
@@ -152,10 +159,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // The media gateway: HTTP long poll under /app/nuvexCtrl and the "forward" tunnel module.
   // Only members of a room may use its media; leaving ends what they hold there.
+  // The speakers are installed below, before anything can publish.
+  let speakers: SpeakersModule | undefined
   await registerGateway(app, {
     mediaAddress: options.mediaAddress ?? '127.0.0.1',
     hub,
-    admission: options.openGateway ? undefined : memberAdmission(hub),
+    admission: options.openGateway
+      ? undefined
+      : memberAdmission(hub, (session) => speakers?.maySpeak(session) ?? false),
     limits: options.gatewayLimits,
   })
 
@@ -175,7 +186,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installRoomControls(hub)
   installChat(hub)
   installWhiteboard(hub)
-  app.vorblet.modules = { shareScreen, splitScreen }
+  speakers = installSpeakers(hub, membership, {
+    limit: options.speakerLimit,
+    onRoleChange: (session) => {
+      gateway.plugin.applyRights(session.id).catch((err: unknown) => {
+        app.log.warn({ err }, 'applying a speaker change to the media failed')
+      })
+    },
+  })
+  app.vorblet.modules = { shareScreen, splitScreen, speakers }
 
   await registerFavicon(app)
   registerMeetingLink(app)

@@ -22,11 +22,26 @@ export interface MediaGrant {
   feedId: number
 }
 
+/**
+ * What a member's published media may carry. A listener of the live room is heard only while
+ * it talks and its camera reaches nobody; everyone else is unrestricted.
+ */
+export interface MediaRights {
+  /** "open": its audio is always mixed; "talking": only while it carries voice. */
+  audio: 'open' | 'talking'
+  /** Its video may be forwarded to others. */
+  video: boolean
+}
+
+export const OPEN_RIGHTS: MediaRights = { audio: 'open', video: true }
+
 export interface GatewayAdmission {
   /** Whether the client may hold gateway sessions at all (it has an open signalling connection). */
   admits(client: GatewayClient): boolean
   /** What the client may join now: one grant per room entered through its connections. */
   grants(client: GatewayClient): MediaGrant[]
+  /** What the media published under a grant may carry now (unrestricted when not given). */
+  rights?(grant: MediaGrant): MediaRights
 }
 
 /** Most sessions, handles and peer connections one client may hold. */

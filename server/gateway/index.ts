@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import { createMediaEngine } from '../media/engine'
 import type { MediaEngine } from '../media/types'
-import type { GatewayAdmission, GatewayLimits } from './admission'
+import { OPEN_RIGHTS, type GatewayAdmission, type GatewayLimits } from './admission'
 import { GatewayCore, type GatewayLogger } from './core'
 import { registerHttpTransport, registerTestRoutes, type HttpTransportControl } from './http'
 import { MixerRoomPlugin } from './mixerroom'
@@ -46,7 +46,13 @@ export async function registerGateway(
     pollTimeoutMs: options.pollTimeoutMs,
     sessionTimeoutMs: options.sessionTimeoutMs,
   })
-  const plugin = new MixerRoomPlugin({ engine, log, legsPerClient: core.limits.legsPerClient })
+  const admission = options.admission
+  const plugin = new MixerRoomPlugin({
+    engine,
+    log,
+    legsPerClient: core.limits.legsPerClient,
+    rights: admission?.rights ? (grant) => admission.rights?.(grant) ?? OPEN_RIGHTS : undefined,
+  })
   core.addPlugin(plugin)
   const http = await registerHttpTransport(app, { core, log, testHooks: options.testHooks })
   app.decorate('nuvexGateway', { core, plugin, http })

@@ -82,6 +82,24 @@ export class MixerHandle implements PluginHandle {
     })
   }
 
+  /** Re-applies the member's media rights to a published feed. */
+  applyRights(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.role !== 'publisher' || !this.published || this.feedId === undefined) return
+      this.room?.media.reconfigure(this.feedId, this.forwarding())
+    })
+  }
+
+  /** What the room forwards of this publisher: what it sends, within the member's rights. */
+  private forwarding(): { audio: boolean; video: boolean; voiceOnly: boolean } {
+    const rights = this.plugin.rights(this.grant)
+    return {
+      audio: this.sendAudio,
+      video: this.sendVideo && rights.video,
+      voiceOnly: rights.audio === 'talking',
+    }
+  }
+
   message(body: Body, jsep: Jsep | undefined, transaction: string): void {
     this.enqueue(async () => {
       try {
@@ -242,8 +260,7 @@ export class MixerHandle implements PluginHandle {
     if (jsep) return this.publish(jsep, transaction)
     if (this.published && this.feedId !== undefined && this.room) {
       this.room.media.reconfigure(this.feedId, {
-        audio: this.sendAudio,
-        video: this.sendVideo,
+        ...this.forwarding(),
         ...(this.bitrate !== undefined ? { bitrate: this.bitrate } : {}),
       })
     }
@@ -270,8 +287,7 @@ export class MixerHandle implements PluginHandle {
         this.feedId,
         jsep.sdp,
         {
-          audio: this.sendAudio,
-          video: this.sendVideo,
+          ...this.forwarding(),
           bitrate: this.bitrate ?? room.bitrate,
           display: this.display,
         },

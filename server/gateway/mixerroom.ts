@@ -7,7 +7,7 @@
  * carrying the request's transaction. The rooms live here; each handle is a `MixerHandle`.
  */
 import { MIXERROOM_PLUGIN } from '../../protocol/gateway'
-import { DEFAULT_GATEWAY_LIMITS } from './admission'
+import { DEFAULT_GATEWAY_LIMITS, OPEN_RIGHTS, type MediaGrant, type MediaRights } from './admission'
 import type { FeedId, MediaEngine, MediaRoom } from '../media/types'
 import {
   describe,
@@ -55,6 +55,8 @@ export interface MixerRoomOptions {
   feedWaitMs?: number
   /** Most peer connections one client holds over all its handles. */
   legsPerClient?: number
+  /** What a member's published media may carry; unrestricted when not given. */
+  rights?: (grant: MediaGrant) => MediaRights
 }
 
 export class MixerRoomPlugin implements GatewayPlugin {
@@ -66,6 +68,7 @@ export class MixerRoomPlugin implements GatewayPlugin {
   readonly defaultPublishers: number
   readonly feedWaitMs: number
   readonly legsPerClient: number
+  private readonly rightsOf: ((grant: MediaGrant) => MediaRights) | undefined
 
   constructor(options: MixerRoomOptions) {
     this.engine = options.engine
@@ -74,6 +77,21 @@ export class MixerRoomPlugin implements GatewayPlugin {
     this.defaultPublishers = options.defaultPublishers ?? 50
     this.feedWaitMs = options.feedWaitMs ?? 10000
     this.legsPerClient = options.legsPerClient ?? DEFAULT_GATEWAY_LIMITS.legsPerClient
+    this.rightsOf = options.rights
+  }
+
+  /** What the media published under `grant` may carry; an open gateway restricts nothing. */
+  rights(grant: MediaGrant | undefined): MediaRights {
+    return grant && this.rightsOf ? this.rightsOf(grant) : OPEN_RIGHTS
+  }
+
+  /**
+   * A member's rights changed (it became a speaker, or stopped being one): its published
+   * feeds follow at once, without a new negotiation.
+   */
+  async applyRights(member: string): Promise<void> {
+    const granted = [...this.handles()].filter((h) => h.grant?.member === member)
+    await Promise.all(granted.map((h) => h.applyRights()))
   }
 
   /** The handles in any room, each once. */

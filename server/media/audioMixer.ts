@@ -30,6 +30,14 @@ const SILENCE_TAIL = 10
 const LOG_EVERY = 100
 /** Frames a member's coder rests after a fresh one failed as well (one second). */
 const COOL_DOWN = 50
+/**
+ * Gated sources: a frame counts as voice when its mean absolute sample is above this (about
+ * -50 dBFS; decoded silence and a switched-off microphone stay far below it).
+ */
+export const VOICE_LEVEL = 100
+/** Frames a gated source stays in the mix after its last voiced frame, so that words keep
+ * their tails (300 ms). */
+export const VOICE_HOLD = 15
 /** When the timer fell this far behind (a stalled event loop), skip ahead instead of bursting. */
 const MAX_CATCH_UP = 5
 
@@ -49,6 +57,10 @@ interface CoderSlot {
 interface Source extends CoderSlot {
   queue: FrameQueue
   enabled: boolean
+  /** Only voiced frames (and a short hold after them) enter the mix. */
+  voiceOnly: boolean
+  /** Frames left of the hold after the last voiced one. */
+  voiceHold: number
   frame: Int16Array | undefined
 }
 
@@ -102,6 +114,8 @@ export class AudioMixer {
       coder: undefined,
       retryAt: 0,
       enabled: true,
+      voiceOnly: false,
+      voiceHold: 0,
       frame: undefined,
     })
     this.update()
@@ -123,6 +137,18 @@ export class AudioMixer {
     if (!enabled) source.queue.clear()
   }
 
+  /**
+   * A member who may only be heard while talking: its frames enter the mix while they carry
+   * voice, and a short while after; the rest of its audio is left out.
+   */
+  setSourceVoiceOnly(id: string, voiceOnly: boolean): void {
+    const source = this.sources.get(id)
+    if (!source || source.voiceOnly === voiceOnly) return
+    source.voiceOnly = voiceOnly
+    source.voiceHold = 0
+    if (voiceOnly) source.queue.clear()
+  }
+
   /** One Opus packet of a member. */
   pushPacket(id: string, payload: Buffer): void {
     const source = this.sources.get(id)
@@ -134,7 +160,13 @@ export class AudioMixer {
       () => this.codec.coder(),
       (coder) => coder.decode(payload),
     )
-    if (pcm) source.queue.push(pcm)
+    if (!pcm) return
+    if (source.voiceOnly) {
+      if (isVoiced(pcm)) source.voiceHold = VOICE_HOLD
+      else if (source.voiceHold > 0) source.voiceHold--
+      else return
+    }
+    source.queue.push(pcm)
   }
 
   /**
@@ -358,4 +390,11 @@ export class AudioMixer {
     this.nextDue += FRAME_MS * due
     if (this.needed && this.timer === undefined) this.schedule()
   }
+}
+
+/** Whether a frame is loud enough to be someone talking. */
+export function isVoiced(pcm: Int16Array): boolean {
+  let sum = 0
+  for (let i = 0; i < pcm.length; i++) sum += Math.abs(pcm[i] ?? 0)
+  return pcm.length > 0 && sum / pcm.length > VOICE_LEVEL
 }

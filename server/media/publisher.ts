@@ -28,6 +28,8 @@ export interface Publisher {
   display: string
   audioOn: boolean
   videoOn: boolean
+  /** Its audio enters the mix only while it carries voice. */
+  voiceOnly: boolean
   bitrate: number
   hasAudio: boolean
   hasVideo: boolean
@@ -56,6 +58,7 @@ export function createPublisher(leg: Leg, feedId: FeedId, options: PublishOption
     display: options.display ?? '',
     audioOn: options.audio ?? true,
     videoOn: options.video ?? true,
+    voiceOnly: options.voiceOnly ?? false,
     bitrate: options.bitrate ?? 0,
     hasAudio: false,
     hasVideo: false,

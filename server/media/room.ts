@@ -157,6 +157,7 @@ export class Room implements MediaRoom {
     if (pub.hasAudio) {
       this.mixer.addSource(pub.feedKey)
       this.mixer.setSourceEnabled(pub.feedKey, pub.audioOn)
+      this.mixer.setSourceVoiceOnly(pub.feedKey, pub.voiceOnly)
     } else {
       this.mixer.removeSource(pub.feedKey)
     }
@@ -246,7 +247,7 @@ export class Room implements MediaRoom {
       this.requestKeyFrame(pub)
     }
     this.log.info(
-      `room ${this.roomId}: feed ${pub.feedKey} audio ${pub.audioOn ? 'on' : 'off'}, video ${pub.videoOn ? 'on' : 'off'}, bitrate ${pub.bitrate || 'uncapped'}`,
+      `room ${this.roomId}: feed ${pub.feedKey} audio ${pub.audioOn ? (pub.voiceOnly ? 'on while talking' : 'on') : 'off'}, video ${pub.videoOn ? 'on' : 'off'}, bitrate ${pub.bitrate || 'uncapped'}`,
     )
   }
 
@@ -255,6 +256,10 @@ export class Room implements MediaRoom {
     if (options.audio !== undefined) {
       pub.audioOn = options.audio
       this.mixer.setSourceEnabled(pub.feedKey, options.audio)
+    }
+    if (options.voiceOnly !== undefined) {
+      pub.voiceOnly = options.voiceOnly
+      this.mixer.setSourceVoiceOnly(pub.feedKey, options.voiceOnly)
     }
     if (options.video !== undefined) pub.videoOn = options.video
     if (options.bitrate !== undefined && Number.isFinite(options.bitrate) && options.bitrate >= 0) {

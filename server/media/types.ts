@@ -84,6 +84,8 @@ export interface PublishOptions {
   audio?: boolean
   /** Forward the member's video to listeners (default true). */
   video?: boolean
+  /** The member's audio enters the mix only while it carries voice (default false). */
+  voiceOnly?: boolean
   /** Cap of the member's sending bitrate in bit/s, told to the browser as REMB; 0 = none. */
   bitrate?: number
   /** The member's display name, for logs. */
@@ -93,6 +95,7 @@ export interface PublishOptions {
 export interface ReconfigureOptions {
   audio?: boolean
   video?: boolean
+  voiceOnly?: boolean
   bitrate?: number
 }
 

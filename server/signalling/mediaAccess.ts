@@ -1,4 +1,10 @@
-import type { GatewayAdmission, GatewayClient, MediaGrant } from '../gateway/admission'
+import {
+  OPEN_RIGHTS,
+  type GatewayAdmission,
+  type GatewayClient,
+  type MediaGrant,
+  type MediaRights,
+} from '../gateway/admission'
 import type { SignallingHub } from './hub'
 import type { Session } from './session'
 
@@ -7,7 +13,17 @@ import type { Session } from './session'
  * connections were opened with, a tunnel by the signalling connection that carries it. Each
  * room entered through one of those connections grants that room and the member's feed id.
  */
-export function memberAdmission(hub: SignallingHub): GatewayAdmission {
+/** A live-room listener: heard only while talking, its camera shown to nobody. */
+export const LISTENER_RIGHTS: MediaRights = { audio: 'talking', video: false }
+
+/**
+ * `maySpeak` says whether the member on a connection speaks freely (in the live room only its
+ * speakers do); without it every member does.
+ */
+export function memberAdmission(
+  hub: SignallingHub,
+  maySpeak?: (session: Session) => boolean,
+): GatewayAdmission {
   const connectionsOf = (client: GatewayClient): Session[] =>
     hub
       .openSessions()
@@ -25,5 +41,11 @@ export function memberAdmission(hub: SignallingHub): GatewayAdmission {
         if (!member || member.session !== s || feedId === undefined) return []
         return [{ member: s.id, roomId: s.roomId, feedId }]
       }),
+    rights(grant) {
+      if (!maySpeak) return OPEN_RIGHTS
+      const session = hub.openSessions().find((s) => s.id === grant.member)
+      // A grant whose connection has gone keeps nothing open.
+      return session && maySpeak(session) ? OPEN_RIGHTS : LISTENER_RIGHTS
+    },
   }
 }
