@@ -160,13 +160,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The media gateway: HTTP long poll under /app/nuvexCtrl and the "forward" tunnel module.
   // Only members of a room may use its media; leaving ends what they hold there.
   // The speakers are installed below, before anything can publish.
-  let speakers: SpeakersModule | undefined
+  const late: { speakers?: SpeakersModule } = {}
   await registerGateway(app, {
     mediaAddress: options.mediaAddress ?? '127.0.0.1',
     hub,
     admission: options.openGateway
       ? undefined
-      : memberAdmission(hub, (session) => speakers?.maySpeak(session) ?? false),
+      : memberAdmission(hub, (session) => late.speakers?.maySpeak(session) ?? false),
     limits: options.gatewayLimits,
   })
 
@@ -187,6 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installChat(hub)
   installWhiteboard(hub)
   speakers = installSpeakers(hub, membership, {
+  const speakers = installSpeakers(hub, membership, {
     limit: options.speakerLimit,
     onRoleChange: (session) => {
       gateway.plugin.applyRights(session.id).catch((err: unknown) => {
@@ -194,6 +195,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       })
     },
   })
+  late.speakers = speakers
   app.vorblet.modules = { shareScreen, splitScreen, speakers }
 
   await registerFavicon(app)
