@@ -12,6 +12,7 @@ import {
   type ReconfigureOptions,
   type TrickleInput,
 } from '../media/types'
+import type { MediaGrant, MediaRights } from './admission'
 import { GatewayCore, type TunnelConnection } from './core'
 import { MixerErrorCode, MixerRoomPlugin } from './mixerroom'
 
@@ -24,6 +25,8 @@ class FakeRoom implements MediaRoom {
   >()
   readonly candidates: [LegId, TrickleInput][] = []
   readonly calls: string[] = []
+  /** What each feed was published with. */
+  readonly published = new Map<string, PublishOptions>()
   closed = false
   constructor(readonly roomId: string) {}
   get stats() {
@@ -45,6 +48,7 @@ class FakeRoom implements MediaRoom {
   ) {
     this.calls.push(`publish ${feedId} ${offer}`)
     if (offer === 'bad') throw new MediaError('bad_sdp', 'cannot answer')
+    this.published.set(String(feedId), options)
     this.feedsById.set(String(feedId), {
       feedId,
       legId,
@@ -301,8 +305,8 @@ describe('mixerroom publishers', () => {
       configured: 'ok',
     })
     expect(room.calls.filter((c) => c.startsWith('reconfigure 11'))).toEqual([
-      'reconfigure 11 {"audio":true,"video":true,"bitrate":128000}',
-      'reconfigure 11 {"audio":true,"video":false,"bitrate":128000}',
+      'reconfigure 11 {"audio":true,"video":true,"voiceOnly":false,"bitrate":128000}',
+      'reconfigure 11 {"audio":true,"video":false,"voiceOnly":false,"bitrate":128000}',
     ])
 
     expect((await alice.send({ request: 'unpublish' })).data).toMatchObject({ unpublished: 'ok' })
@@ -608,5 +612,58 @@ describe('mixerroom listeners', () => {
       mixerroom: 'attached',
       id: 22,
     })
+  })
+})
+
+describe('mixerroom media rights', () => {
+  /** A room where each client publishes under the feed its rights table names. */
+  function rightsSetup() {
+    const engine = new FakeEngine()
+    const rights = new Map<string, MediaRights>()
+    const feedOf: Record<string, number> = { host: 11, listener: 22 }
+    const plugin = new MixerRoomPlugin({
+      engine,
+      log: quiet,
+      rights: (g: MediaGrant) => rights.get(g.member) ?? { audio: 'open', video: true },
+    })
+    const core = new GatewayCore({
+      plugins: [plugin],
+      log: quiet,
+      admission: {
+        admits: () => true,
+        grants: (c) =>
+          c.transport === 'tunnel'
+            ? [{ member: c.connection, roomId: 5, feedId: feedOf[c.connection] ?? 0 }]
+            : [],
+      },
+    })
+    return { engine, plugin, rights, client: (name: string) => new Client(core, name).open() }
+  }
+
+  it('mixes a listener only while it talks, forwards no camera of it, and follows its role', async () => {
+    const { engine, plugin, rights, client } = rightsSetup()
+    rights.set('listener', { audio: 'talking', video: false })
+    await publisher(await client('host'), 5, 11, 'Host')
+    const listener = await client('listener')
+    await publisher(listener, 5, 22, 'Listener')
+    const room = engine.room(5) as FakeRoom
+    expect(room.published.get('11')).toMatchObject({ audio: true, video: true, voiceOnly: false })
+    expect(room.published.get('22')).toMatchObject({ audio: true, video: false, voiceOnly: true })
+
+    // Asking for its camera again changes nothing of that.
+    await listener.send({ request: 'configure', video: true })
+    expect(room.calls.at(-1)).toBe(
+      'reconfigure 22 {"audio":true,"video":false,"voiceOnly":true,"bitrate":512000}',
+    )
+
+    // Promoted: free to speak and be seen, at once; demoted: back again.
+    rights.delete('listener')
+    await plugin.applyRights('listener')
+    expect(room.calls.at(-1)).toBe('reconfigure 22 {"audio":true,"video":true,"voiceOnly":false}')
+    rights.set('listener', { audio: 'talking', video: false })
+    await plugin.applyRights('listener')
+    expect(room.calls.at(-1)).toBe('reconfigure 22 {"audio":true,"video":false,"voiceOnly":true}')
+    // Nobody else's feed was touched.
+    expect(room.calls.filter((c) => c.startsWith('reconfigure 11'))).toEqual([])
   })
 })

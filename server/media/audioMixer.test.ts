@@ -177,6 +177,33 @@ describe('AudioMixer', () => {
     expect(clock.pending()).toBe(0)
   })
 
+  it('mixes a member heard only while talking just while it talks, and a short hold after', () => {
+    const { clock, mixer, b, talk } = aTalksToB()
+    const hum = speaker(60)
+    const run = (next: () => Buffer, frames: number) => {
+      const from = b.heard.length
+      for (let i = 0; i < frames; i++) {
+        mixer.pushPacket('a', next())
+        clock.advance(20)
+      }
+      return b.heard.slice(from)
+    }
+    mixer.setSourceVoiceOnly('a', true)
+    expect(run(hum, 20)).toEqual([])
+    const words = run(talk, 10)
+    expect(words.length).toBeGreaterThanOrEqual(8)
+    expect(Math.max(...words.map((h) => h.rms))).toBeGreaterThan(2000)
+    // After the words: the hum for the hold, a tail of silence, then nothing.
+    const after = run(hum, 60)
+    expect(after.length).toBeGreaterThan(10)
+    expect(after.length).toBeLessThan(40)
+    expect(Math.max(...after.slice(20).map((h) => h.rms))).toBeLessThan(1)
+    // Free to speak again, the same hum is mixed.
+    mixer.setSourceVoiceOnly('a', false)
+    expect(run(hum, 20).length).toBeGreaterThanOrEqual(18)
+    mixer.close()
+  })
+
   it('survives a corrupt packet and keeps its 20 ms pace after a stall', () => {
     const { clock, mixer } = aTalksToB()
     mixer.pushPacket('a', Buffer.from([0xff, 0xff, 0xff, 0xff, 0x00]))

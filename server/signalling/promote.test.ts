@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { apiPost, startService, TestClient, testSeed, type Running } from '../test/harness'
 import { DEFAULT_SPEAKER_LIMIT } from './promote'
 
@@ -61,6 +61,11 @@ const ask = (a: Actor, module: string, method: string, fields: Msg = {}) =>
 const record = (userId: number): Msg | undefined =>
   svc.app.vorblet.rooms.get(LIVE)?.members.get(userId)?.client as Msg | undefined
 const requests = () => svc.app.vorblet.modules?.speakers.requests(LIVE) ?? []
+/** Whether the member's media is free (speaker) as the gateway asks it. */
+const maySpeak = (userId: number): boolean => {
+  const session = svc.app.vorblet.hub.openSessions().find((s) => s.userId === userId)
+  return !!session && !!svc.app.vorblet.modules?.speakers.maySpeak(session)
+}
 
 /** Gives pushes on their way a moment to arrive (for checking that none came). */
 const settle = () => new Promise((r) => setTimeout(r, 80))
@@ -123,8 +128,16 @@ describe('promotion and demotion', () => {
   it('a grant reaches everyone, and later entrants find the speakers in modList', async () => {
     const { host, guests } = await liveRoom(2)
     const [a, b] = guests as [Actor, Actor]
+    const plugin = svc.app.nuvexGateway?.plugin
+    if (!plugin) throw new Error('no gateway')
+    const applied = vi.spyOn(plugin, 'applyRights')
+    expect([maySpeak(host.id), maySpeak(a.id)]).toEqual([true, false])
     await ask(a, 'promote', 'apply')
     const reply = await ask(host, 'promote', 'allow', { userId: a.id, isModerator: true })
+    expect(maySpeak(a.id)).toBe(true)
+    const sessionOf = (id: number) =>
+      svc.app.vorblet.hub.openSessions().find((s) => s.userId === id)?.id
+    expect(applied).toHaveBeenLastCalledWith(sessionOf(a.id))
     expect(reply['result']).toBe(0)
     for (const m of [host, a, b]) {
       await m.c.waitFor(() => m.c.pushes('promote', 'allow').length === 1)
@@ -146,6 +159,9 @@ describe('promotion and demotion', () => {
     expect((await ask(host, 'promote', 'delete', { userId: a.id, active: true }))['result']).toBe(0)
     for (const m of [host, a, b])
       await m.c.waitFor(() => m.c.pushes('promote', 'delete').length === 1)
+    expect(maySpeak(a.id)).toBe(false)
+    expect(applied).toHaveBeenCalledTimes(2)
+    applied.mockRestore()
     expect(b.c.pushes('promote', 'delete')[0]).toMatchObject({ userId: a.id, active: false })
     const later = await connect()
     expect(((await enter(later))['modList'] as Msg[]).map((c) => c['id'])).toEqual([host.id])
