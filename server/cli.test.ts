@@ -18,6 +18,8 @@ describe('parseServeArgs', () => {
         'd',
         '--media-address',
         '10.0.0.2',
+        '--speaker-limit',
+        '5',
         '--log',
       ]),
     ).toEqual({
@@ -28,6 +30,7 @@ describe('parseServeArgs', () => {
         seed: 's.json',
         data: 'd',
         mediaAddress: '10.0.0.2',
+        speakerLimit: 5,
         log: true,
       },
     })
@@ -43,6 +46,8 @@ describe('parseServeArgs', () => {
     [['--port'], /argument missing/],
     [['--port', '-1'], /ambiguous/],
     [['--log', '--quiet'], /contradict/],
+    [['--speaker-limit', '0'], /--speaker-limit must be a number from 1 to 99/],
+    [['--speaker-limit', '2.5'], /--speaker-limit must be a number from 1 to 99/],
     [['--log=yes'], /does not take an argument/],
     [['extra'], /Unexpected argument 'extra'/],
     [['-x'], /Unknown option '-x'/],

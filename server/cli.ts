@@ -9,6 +9,8 @@ export interface ServeOptions {
   seed: string
   data?: string
   mediaAddress?: string
+  /** Most speakers of a live room, the host included. */
+  speakerLimit?: number
   /** Print the request log (info level); otherwise only warnings and errors. */
   log: boolean
 }
@@ -47,6 +49,12 @@ const OPTIONS = {
     value: 'A',
     shown: '127.0.0.1',
     text: 'address the media gateway offers and takes ICE on',
+  },
+  'speaker-limit': {
+    type: 'string',
+    value: 'N',
+    shown: '3',
+    text: 'most speakers of a live room, its host included',
   },
   log: { type: 'boolean', shown: 'off', text: 'print the request log on stdout' },
   quiet: { type: 'boolean', text: 'no request log (already the default)' },
@@ -92,6 +100,9 @@ export function parseServeArgs(args: readonly string[]): ServeCommand {
   if (!/^\d{1,5}$/.test(portText) || port > 65535)
     throw new UsageError(`--port must be a port number (0 to 65535), not "${values.port}"`)
   if (values.log && values.quiet) throw new UsageError('--log and --quiet contradict each other')
+  const limitText = values['speaker-limit']
+  if (limitText !== undefined && !/^[1-9]\d?$/.test(limitText))
+    throw new UsageError(`--speaker-limit must be a number from 1 to 99, not "${limitText}"`)
   return {
     help: false,
     options: {
@@ -100,6 +111,7 @@ export function parseServeArgs(args: readonly string[]): ServeCommand {
       seed: values.seed ?? DEMO_SEED,
       data: values.data,
       mediaAddress: values['media-address'],
+      ...(limitText !== undefined ? { speakerLimit: Number(limitText) } : {}),
       log: values.log === true,
     },
   }

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     seed,
     dataDir: options.data,
     mediaAddress: options.mediaAddress,
+    speakerLimit: options.speakerLimit,
     logger: options.log ? 'info' : 'warn',
   })
   await app.listen({ port: options.port, host: options.host })
