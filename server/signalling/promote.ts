@@ -268,6 +268,11 @@ export function installSpeakers(
     if (!room) return
     const next = target(ctx, room, ctx.request.userId)
     if (!next || next.client.isSuperModerator) return
+    // The owner who is not host may only take the role back for itself.
+    if (!hub.isHost(ctx.session) && next.session !== ctx.session) {
+      ctx.fail(RESULT_OWNER_STAYS, 'only the host hands the host role to another member')
+      return
+    }
     const former = hostOf(room)
     if (former) {
       former.client.isSuperModerator = false
