@@ -182,7 +182,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const splitScreen = installSplitScreen(hub)
   installMemberMedia(hub)
   installMeetingEnd(hub, membership)
-  installHostRole(hub)
   installRoomControls(hub)
   installChat(hub)
   installWhiteboard(hub)
@@ -196,6 +195,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   })
   late.speakers = speakers
+  installHostRole(hub, { onHandOver: (handOver) => speakers.handedOver(handOver) })
   app.vorblet.modules = { shareScreen, splitScreen, speakers }
 
   await registerFavicon(app)

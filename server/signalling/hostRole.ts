@@ -64,7 +64,21 @@ function moveHostRole(room: RoomState, next: Member | undefined): void {
   if (room.entry.type === 3) next.client.isModerator = true
 }
 
-export function installHostRole(hub: SignallingHub): void {
+/** A hand-over through "onCompere", after every member was told. */
+export interface HandOver {
+  room: RoomState
+  next: Member
+  former: Member | undefined
+  /** The new host was a speaker of the live room before it became host. */
+  wasSpeaker: boolean
+}
+
+export interface HostRoleOptions {
+  /** Runs after a hand-over (the live room's speakers follow it). */
+  onHandOver?: (handOver: HandOver) => void
+}
+
+export function installHostRole(hub: SignallingHub, options: HostRoleOptions = {}): void {
   /** A new application time, later than every earlier one even within one millisecond. */
   let lastApplication = 0
   const applicationTime = (): number => {
@@ -141,6 +155,8 @@ export function installHostRole(hub: SignallingHub): void {
       return
     }
     if (next.client.isSuperModerator) return
+    const former = presentHost(room)
+    const wasSpeaker = !!next.client.isModerator
     moveHostRole(room, next)
     ctx.reply()
     ctx.pushToRoom(
@@ -152,5 +168,6 @@ export function installHostRole(hub: SignallingHub): void {
       }),
     )
     hub.log.info('host role handed on', { roomId: room.id, by: ctx.session.userId, userId })
+    options.onHandOver?.({ room, next, former, wasSpeaker })
   })
 }

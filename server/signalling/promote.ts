@@ -1,15 +1,10 @@
 import { makePush, type ClientRecord } from '../../protocol/signalling'
+import type { HandOver } from './hostRole'
 import type { HandlerContext, SignallingHub } from './hub'
 import { RESULT_BAD_REQUEST } from './hub'
 import { RESULT_NO_SUCH_MEMBER } from './memberMedia'
 import type { Membership } from './membership'
-import {
-  APPLY_MOD_TIME_HOST,
-  APPLY_MOD_TIME_NONE,
-  shownToOthers,
-  type Member,
-  type RoomState,
-} from './rooms'
+import { shownToOthers, type Member, type RoomState } from './rooms'
 import type { Session } from './session'
 
 /**
@@ -26,8 +21,9 @@ import type { Session } from './session'
  *   "onUpdateClient"/"refuseApply"     the host refuses; the asker hears it
  *   "onUpdateClient"/"answerApplyRequest"  the host's phone declines, the room being full
  *   "onUpdateClient"/"giveUpApply"     the asker withdraws; the host hears it
- *   "onCompere"/"onCompere"            the host role moves on; in the live room the new host
- *                                      becomes a speaker if it was not one
+ *
+ * When the host role moves on ("onCompere", hostRole.ts) a new host who was listening becomes
+ * a speaker as well.
  *
  * Requests are kept in order of asking and dropped when their member leaves. Whoever enters
  * later finds the speakers in the enter reply's `modList`, which is built from `isModerator`.
@@ -60,6 +56,8 @@ export interface SpeakersOptions {
 
 export interface SpeakersModule {
   readonly limit: number
+  /** Hook for hostRole.ts: the live room's speakers follow a hand-over. */
+  handedOver(handOver: HandOver): void
   /** The open requests of a room, asker ids in order of asking. */
   requests(roomId: number): readonly number[]
   /** Whether the member on this connection may speak freely (a speaker outside the live room
@@ -263,46 +261,17 @@ export function installSpeakers(
       )
   })
 
-  hub.handle('onCompere/onCompere', (ctx) => {
-    const room = ctx.room
-    if (!room) return
-    const next = target(ctx, room, ctx.request.userId)
-    if (!next || next.client.isSuperModerator) return
-    // The owner who is not host may only take the role back for itself.
-    if (!hub.isHost(ctx.session) && next.session !== ctx.session) {
-      ctx.fail(RESULT_OWNER_STAYS, 'only the host hands the host role to another member')
-      return
-    }
-    const former = hostOf(room)
-    if (former) {
-      former.client.isSuperModerator = false
-      former.client.applyModTime = APPLY_MOD_TIME_NONE
-    }
-    room.superModeId = next.client.id
-    next.client.isSuperModerator = true
-    next.client.applyModTime = APPLY_MOD_TIME_HOST
-    ctx.reply()
-    ctx.pushToRoom(
-      room.id,
-      makePush('onCompere/onCompere', {
-        roomId: room.id,
-        userId: next.client.id,
-        client: shownToOthers(next.client),
-      }),
-    )
-    hub.log.info('host role handed on', { roomId: room.id, by: ctx.session.userId })
-    if (room.entry.type === LIVE_ROOM_TYPE) liveHandOver(room, next, former)
-  })
-
   /**
-   * The live room's part of a hand-over: the former host stays a speaker; a new host who was
-   * listening becomes one (its open request ends) and everyone adds it to the speakers as for
-   * a promotion. The host role is not held back by the speaker limit.
+   * The live room's part of a hand-over (the host role itself moves in hostRole.ts): the former
+   * host stays a speaker; a new host who was listening is one now, its open request ends, and
+   * everyone adds it to the speakers as for a promotion. The host role is not held back by the
+   * speaker limit.
    */
-  const liveHandOver = (room: RoomState, next: Member, former: Member | undefined): void => {
+  const handedOver = ({ room, next, former, wasSpeaker }: HandOver): void => {
+    if (room.entry.type !== LIVE_ROOM_TYPE) return
     if (former) roleChanged(former)
-    if (next.client.isModerator) return roleChanged(next)
-    promote(room, next)
+    if (wasSpeaker) roleChanged(next)
+    else promote(room, next)
   }
 
   membership.onLeave(({ room, client }) => {
@@ -311,6 +280,7 @@ export function installSpeakers(
 
   return {
     limit,
+    handedOver,
     requests(roomId) {
       const room = hub.rooms.get(roomId)
       return room ? [...requestsOf(room)] : []
