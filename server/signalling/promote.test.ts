@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { apiPost, startService, TestClient, testSeed, type Running } from '../test/harness'
+import { LISTENER_RIGHTS, memberAdmission } from './mediaAccess'
 import { DEFAULT_SPEAKER_LIMIT } from './promote'
 
 type Msg = Record<string, unknown>
@@ -218,6 +219,31 @@ describe('promotion and demotion', () => {
       svc = outer
       await small.close()
     }
+  })
+})
+
+describe("the gateway's view of a member's role", () => {
+  it('grants a listener talking audio and no camera, a speaker everything', async () => {
+    const { host, guests } = await liveRoom(1)
+    const [a] = guests as [Actor]
+    const { hub, modules } = svc.app.vorblet
+    const admission = memberAdmission(hub, (s) => !!modules?.speakers.maySpeak(s))
+    const rightsOf = (id: number) => {
+      const member = hub.openSessions().find((s) => s.userId === id)?.id ?? 'gone'
+      return admission.rights?.({ member, roomId: LIVE, feedId: 0 })
+    }
+    const open = { audio: 'open', video: true }
+    expect([rightsOf(host.id), rightsOf(a.id), rightsOf(4242)]).toEqual([
+      open,
+      LISTENER_RIGHTS,
+      LISTENER_RIGHTS,
+    ])
+    await ask(host, 'promote', 'allow', { userId: a.id, isModerator: true })
+    expect(rightsOf(a.id)).toEqual(open)
+    // Outside the live room everyone speaks freely.
+    const m = await connect()
+    const mid = ((await enter(m, 'bob', 12))['client'] as Msg)['id'] as number
+    expect(rightsOf(mid)).toEqual(open)
   })
 })
 
