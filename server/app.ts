@@ -185,7 +185,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installRoomControls(hub)
   installChat(hub)
   installWhiteboard(hub)
-  speakers = installSpeakers(hub, membership, {
   const speakers = installSpeakers(hub, membership, {
     limit: options.speakerLimit,
     onRoleChange: (session) => {
