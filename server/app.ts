@@ -13,6 +13,7 @@ import { registerApi } from './http/api'
 import { registerAvatars } from './http/avatars'
 import { registerFavicon } from './http/favicon'
 import { registerMeetingLink } from './http/meetingLink'
+import { registerSummary } from './http/summary'
 import type { GuessLimit } from './http/guessLimit'
 import { SignallingHub, type HubLogger } from './signalling/hub'
 import { memberAdmission } from './signalling/mediaAccess'
@@ -22,6 +23,10 @@ import { installMeetingEnd } from './signalling/meetingEnd'
 import { installMemberMedia } from './signalling/memberMedia'
 import { Membership } from './signalling/membership'
 import { installRoomControls } from './signalling/roomControls'
+import { installPolls, type PollModule } from './signalling/poll'
+import { installRollCall } from './signalling/rollCall'
+import { installSign } from './signalling/sign'
+import { installSummary, SummaryStore } from './signalling/summary'
 import { RoomStore } from './signalling/rooms'
 import { gatewayFeeds, installShareScreen, type ShareScreenModule } from './signalling/shareScreen'
 import { installSplitScreen, type SplitScreenModule } from './signalling/splitScreen'
@@ -67,7 +72,9 @@ export interface ServiceParts {
   membership: Membership
   dataDir: string
   /** Room modules, for tests and tools that drive them. */
-  modules?: { shareScreen: ShareScreenModule; splitScreen: SplitScreenModule }
+  modules?: { shareScreen: ShareScreenModule; splitScreen: SplitScreenModule; polls: PollModule }
+  /** The meetings' summaries, kept escaped. */
+  summaries: SummaryStore
 }
 
 declare module 'fastify' {
@@ -144,7 +151,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const membership = new Membership(hub)
   const dataDir = resolve(options.dataDir ?? resolve(ROOT, '.data'))
   await mkdir(dataDir, { recursive: true })
-  app.decorate('vorblet', { directory, rooms, hub, membership, dataDir })
+  const summaries = new SummaryStore()
+  for (const m of seed.meetings) if (m.summary !== undefined) summaries.write(m.code, m.summary)
+  app.decorate('vorblet', { directory, rooms, hub, membership, dataDir, summaries })
 
   await app.register(fastifyWebsocket, { options: WEBSOCKET_OPTIONS })
   await registerApi(app, { directory, rooms, guessLimit: options.guessLimit })
@@ -175,8 +184,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installRoomControls(hub)
   installChat(hub)
   installWhiteboard(hub)
-  app.vorblet.modules = { shareScreen, splitScreen }
+  const polls = installPolls(hub)
+  installRollCall(hub)
+  installSign(hub)
+  installSummary(hub, summaries)
+  app.vorblet.modules = { shareScreen, splitScreen, polls }
 
+  await registerSummary(app, { directory, rooms, summaries })
   await registerFavicon(app)
   registerMeetingLink(app)
   await registerAvatars(app)
@@ -193,6 +207,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.addHook('onClose', async () => {
+    polls.dispose()
     for (const s of hub.openSessions()) s.close(1001, 'service stopping')
   })
   return app
