@@ -13,6 +13,7 @@ import { registerApi } from './http/api'
 import { registerAvatars } from './http/avatars'
 import { registerFavicon } from './http/favicon'
 import { registerMeetingLink } from './http/meetingLink'
+import { registerSummary } from './http/summary'
 import type { GuessLimit } from './http/guessLimit'
 import { SignallingHub, type HubLogger } from './signalling/hub'
 import { memberAdmission } from './signalling/mediaAccess'
@@ -22,7 +23,11 @@ import { installMeetingEnd } from './signalling/meetingEnd'
 import { installMemberMedia } from './signalling/memberMedia'
 import { Membership } from './signalling/membership'
 import { installRoomControls } from './signalling/roomControls'
+import { installPolls, type PollModule } from './signalling/poll'
 import { installSpeakers, type SpeakersModule } from './signalling/promote'
+import { installRollCall } from './signalling/rollCall'
+import { installSign } from './signalling/sign'
+import { installSummary, SummaryStore } from './signalling/summary'
 import { RoomStore } from './signalling/rooms'
 import { gatewayFeeds, installShareScreen, type ShareScreenModule } from './signalling/shareScreen'
 import { installSplitScreen, type SplitScreenModule } from './signalling/splitScreen'
@@ -74,7 +79,10 @@ export interface ServiceParts {
     shareScreen: ShareScreenModule
     splitScreen: SplitScreenModule
     speakers: SpeakersModule
+    polls: PollModule
   }
+  /** The meetings' summaries, kept escaped. */
+  summaries: SummaryStore
 }
 
 declare module 'fastify' {
@@ -151,7 +159,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const membership = new Membership(hub)
   const dataDir = resolve(options.dataDir ?? resolve(ROOT, '.data'))
   await mkdir(dataDir, { recursive: true })
-  app.decorate('vorblet', { directory, rooms, hub, membership, dataDir })
+  const summaries = new SummaryStore()
+  for (const m of seed.meetings) if (m.summary !== undefined) summaries.write(m.code, m.summary)
+  app.decorate('vorblet', { directory, rooms, hub, membership, dataDir, summaries })
 
   await app.register(fastifyWebsocket, { options: WEBSOCKET_OPTIONS })
   await registerApi(app, { directory, rooms, guessLimit: options.guessLimit })
@@ -195,8 +205,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   late.speakers = speakers
   installHostRole(hub, { onHandOver: (handOver) => speakers.handedOver(handOver) })
-  app.vorblet.modules = { shareScreen, splitScreen, speakers }
+  const polls = installPolls(hub)
+  installRollCall(hub)
+  installSign(hub)
+  installSummary(hub, summaries)
+  app.vorblet.modules = { shareScreen, splitScreen, speakers, polls }
 
+  await registerSummary(app, { directory, rooms, summaries })
   await registerFavicon(app)
   registerMeetingLink(app)
   await registerAvatars(app)
@@ -213,6 +228,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.addHook('onClose', async () => {
+    polls.dispose()
     for (const s of hub.openSessions()) s.close(1001, 'service stopping')
   })
   return app

@@ -113,6 +113,16 @@ describe('parseSeed', () => {
       /unknown field "capcity"/,
     ],
     ['a negative capacity', seedWith({ rooms: [{ ...room, capacity: -1 }] }), /"capacity"/],
+    [
+      'a summary that is no text',
+      seedWith({ meetings: [{ ...meeting, summary: 1 }] }),
+      /"summary"/,
+    ],
+    [
+      'a summary past its bound',
+      seedWith({ meetings: [{ ...meeting, summary: 'x'.repeat(70000) }] }),
+      /"summary" is longer/,
+    ],
   ])('refuses %s, naming the fault', (_what, value, message) => {
     expect(() => parseSeed(value)).toThrow(SeedError)
     expect(() => parseSeed(value)).toThrow(message)

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import { MAX_SUMMARY_CHARS } from '../signalling/summary'
 
 /**
  * The seed of the reference service: who can log in, which rooms exist and which invitation
@@ -55,6 +56,8 @@ export interface SeedMeeting {
   start?: string | number
   /** False for a code that is no longer (or never was) usable. */
   valid?: boolean
+  /** The meeting's summary as formatted markup, as its writer would write it. */
+  summary?: string
 }
 
 export interface Seed {
@@ -200,7 +203,11 @@ function parseRoom(v: unknown, i: number): SeedRoom {
 function parseMeeting(v: unknown, i: number): SeedMeeting {
   const where = `meetings[${i}]`
   if (!isObj(v)) fail(where, 'must be a record')
-  onlyKeys(v, ['code', 'room', 'name', 'start', 'valid'], where)
+  onlyKeys(v, ['code', 'room', 'name', 'start', 'valid', 'summary'], where)
+  const summary = v['summary']
+  if (summary !== undefined && typeof summary !== 'string') fail(where, '"summary" must be a text')
+  if (typeof summary === 'string' && summary.length > MAX_SUMMARY_CHARS)
+    fail(where, `"summary" is longer than ${MAX_SUMMARY_CHARS} characters`)
   const start = v['start']
   if (start !== undefined) {
     const ms =
@@ -215,6 +222,7 @@ function parseMeeting(v: unknown, i: number): SeedMeeting {
     name: text(v, 'name', where, true),
     start: start as string | number | undefined,
     valid: flag(v, 'valid', where),
+    summary,
   }
 }
 
