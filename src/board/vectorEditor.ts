@@ -263,7 +263,12 @@ export class VectorEditor {
     this.hasMove = true
     const sx = shape.scaleZoom?.[0] || 1
     const sy = shape.scaleZoom?.[3] || 1
-    shape.steps.push({ kind: 'translate', dx: dx / sx, dy: dy / sy })
+    const step = { kind: 'translate', dx: dx / sx, dy: dy / sy } as const
+    shape.steps.push(step)
+    // The total translation is counted as it happens rather than read back from the steps: a
+    // member who took the shape from a matrix holds other steps but must count the same.
+    const [mx, my] = shape.movePosition ?? [0, 0]
+    shape.movePosition = [mx + step.dx, my + step.dy]
     for (const t of shape.trackers) shiftTracker(t, dx, dy)
     this.#surface.render(shape)
   }
@@ -283,20 +288,9 @@ export class VectorEditor {
     this.sendMessage('scale', this.selects)
   }
 
-  /** Takes the transform into the fields that travel: the matrix and the total translation. */
+  /** Takes the transform into the matrix that travels. */
   #settle(shape: Shape): void {
     shape.scaleZoom = shape.matrix()
-    if (shape.steps.length > 0) {
-      let dx = 0
-      let dy = 0
-      for (const s of shape.steps) {
-        if (s.kind === 'translate') {
-          dx += s.dx
-          dy += s.dy
-        }
-      }
-      shape.movePosition = [dx, dy]
-    }
   }
 
   // Selection
@@ -555,7 +549,12 @@ export class VectorEditor {
       const r = record as Record<string, unknown>
       const matrix = sixNumbers(r.scaleZoom)
       const move = withMove ? twoNumbers(r.movePosition) : undefined
-      if (matrix) this.#applyTransform(shape, { scaleZoom: matrix })
+      const total = twoNumbers(r.movePosition)
+      if (matrix)
+        this.#applyTransform(
+          shape,
+          total ? { scaleZoom: matrix, movePosition: total } : { scaleZoom: matrix },
+        )
       else if (move) this.#applyTransform(shape, { movePosition: move })
       else continue
       if (shape.trackers.length > 0) this.#drawTrackers(shape)
