@@ -1,11 +1,4 @@
-import type {
-  Matrix6,
-  PathSegment,
-  PathSubtype,
-  ShapeAttrs,
-  ShapeKind,
-  ShapeRecord,
-} from './shapes'
+import type { Matrix6, PathSegment, PathSubtype, ShapeAttrs, ShapeKind, DrawRecord } from './shapes'
 import { matrixOf, transformBox, type Box, type TransformStep } from './transform'
 
 /** A selection handle drawn for a shape: the centre circle, the frame or a line end. */
@@ -70,12 +63,12 @@ export class Shape {
   }
 
   /** The record that "Draw" messages carry for this shape. */
-  toRecord(): ShapeRecord {
+  toRecord(): DrawRecord {
     const attr: Record<string, unknown> = {}
     for (const [k, v] of Object.entries(this.attr)) {
       if (v !== undefined) attr[k] = k === 'path' ? (v as PathSegment[]).map((s) => [...s]) : v
     }
-    const record: ShapeRecord = { type: this.type, id: this.id, attr }
+    const record: DrawRecord = { type: this.type, id: this.id, attr }
     if (this.subtype) record.subtype = this.subtype
     if (this.movePosition) record.movePosition = [...this.movePosition]
     if (this.scaleZoom) record.scaleZoom = [...this.scaleZoom]

@@ -218,4 +218,14 @@ export function readShapeList(value: unknown): unknown[] {
   }
 }
 
+/** A shape record as this client builds and reads it. */
+export interface DrawRecord {
+  id: string
+  type?: string
+  subtype?: string
+  movePosition?: number[]
+  scaleZoom?: number[]
+  attr?: Record<string, unknown>
+}
+
 export type { ShapeRecord }

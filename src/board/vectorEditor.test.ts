@@ -104,8 +104,9 @@ describe('selections', () => {
     const receiver = new TestEditor({ userId: 9 })
     const plain = t.shapes().map(({ movePosition: _m, scaleZoom: _s, ...r }) => r)
     receiver.editor.paintCallBack(plain, 1)
-    receiver.receive(sent!)
-    receiver.receive(sent!)
+    if (!sent) throw new Error('no move sent')
+    receiver.receive(sent)
+    receiver.receive(sent)
     expect(receiver.editor.page(1)[0]?.bbox()).toEqual({ x: 150, y: 130, width: 100, height: 50 })
     expect(t.editor.page(1)[0]?.bbox()).toEqual({ x: 150, y: 130, width: 100, height: 50 })
   })
@@ -307,7 +308,8 @@ describe('receiving', () => {
       'http://img.test/app/b.png',
     ])
     t.mode('select').tap(50, 50)
-    const line = t.editor.page(1)[1]!
+    const line = t.editor.page(1)[1]
+    if (!line) throw new Error('no line')
     t.editor.select(line, true)
     expect(line.trackers.map((k) => [k.kind, k.attr.x, k.attr.y])).toEqual([
       ['circle', undefined, undefined],

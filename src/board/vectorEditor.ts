@@ -1,4 +1,4 @@
-import type { ShapeRecord } from '../../protocol/signalling/whiteboard'
+import type { DrawRecord } from './shapes'
 import { Log } from '../app/log'
 import { Shape, type Tracker } from './shape'
 import {
@@ -22,7 +22,7 @@ export interface DrawMessage {
   drawType: DrawType
   roomId: number
   currentPage: number
-  shapeObjs?: ShapeRecord[]
+  shapeObjs?: DrawRecord[]
   zoom?: number
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createAppBus, type AppBus } from '../app/bus'
+import { createAppBus, type AppBus, type AppEvents } from '../app/bus'
 import { RoomScope } from '../room/roomScope'
 import type { Request } from '../signalling/requests'
 import { NoSurface } from './surface'
@@ -16,7 +16,7 @@ function setup(options: { host?: boolean; variant?: 'board' | 'pane'; retcode?: 
   const sent: Sent[] = []
   const toasts: string[] = []
   let host = options.host ?? false
-  const request = vi.fn(async (op: string, fields: Record<string, unknown>) => {
+  const request = vi.fn(async (op: string, fields: Record<string, unknown> = {}) => {
     sent.push({ op, fields })
     return { ok: true, reply: { retcode: options.retcode ?? 0 } }
   }) as unknown as Request
@@ -39,16 +39,21 @@ function setup(options: { host?: boolean; variant?: 'board' | 'pane'; retcode?: 
   })
   ctrl.attachView(new NoSurface(), view)
   bus.emit('onCreateWhiteboard', undefined)
+  const emit = <K extends keyof AppEvents>(event: K, fields: Record<string, unknown> = {}) =>
+    bus.emit(event, { module: 'whiteboard', method: String(event), ...fields } as never)
   const ops = (name: string) => sent.filter((s) => s.op === name).map((s) => s.fields)
   return {
-    bus,
+    bus: { emit },
     scope,
     ctrl,
     sent,
     ops,
     toasts,
     positions,
-    editor: () => ctrl.editor!,
+    editor: () => {
+      if (!ctrl.editor) throw new Error('no editor')
+      return ctrl.editor
+    },
     setHost: (v: boolean) => (host = v),
   }
 }
@@ -68,7 +73,7 @@ describe('the whiteboard view', () => {
     expect(t.ops('whiteboard/Scroll')).toEqual([{ roomId: 42, scrollLeft: 0.5, scrollTop: 0 }])
     expect(t.editor().uniqueId).toBe('7|42')
     expect(t.editor().isneedSyc).toBe(false)
-    t.bus.emit('onCreateWhiteboard', undefined)
+    t.bus.emit('onCreateWhiteboard')
     expect(t.ops('whiteboard/recover')).toHaveLength(1)
   })
 

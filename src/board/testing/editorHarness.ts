@@ -1,4 +1,4 @@
-import type { ShapeRecord } from '../../../protocol/signalling/whiteboard'
+import type { DrawRecord } from '../shapes'
 import type { Shape } from '../shape'
 import type { Surface } from '../surface'
 import { VectorEditor, type DrawMessage, type ToolMode } from '../vectorEditor'
@@ -105,7 +105,7 @@ export class TestEditor {
   }
 
   /** The records of a page's shapes, as a "Draw" would carry them. */
-  shapes(page = this.editor.currentPage): ShapeRecord[] {
+  shapes(page = this.editor.currentPage): DrawRecord[] {
     return (this.editor.cache.get(page) ?? []).map((s) => s.toRecord())
   }
 
