@@ -38,17 +38,17 @@ export class SvgSurface implements Surface {
       this.#ids.set(drawn.el.node, shape.id)
     }
     const { el } = drawn
+    const node = el.node
     for (const [name, value] of Object.entries(shape.attr)) {
       if (value === undefined || FORBIDDEN.test(name)) continue
-      if (name === 'path') el.attr('d', segmentsToText(shape.attr.path ?? []))
-      else if (name === 'text') el.node.textContent = String(value)
-      else if (name === 'src') el.node.setAttribute('href', String(value))
-      else el.attr(name, value)
+      if (name === 'path') node.setAttribute('d', segmentsToText(shape.attr.path ?? []))
+      else if (name === 'text') node.textContent = String(value)
+      else if (name === 'src') node.setAttribute('href', String(value))
+      else node.setAttribute(name, String(value))
     }
     if (shape.steps.length > 0) el.node.setAttribute('transform', transformText(shape.steps))
     else el.node.removeAttribute('transform')
-    if (shape.hidden) el.hide()
-    else el.show()
+    node.style.display = shape.hidden ? 'none' : ''
     this.#renderTrackers(drawn, shape.hidden ? [] : shape.trackers)
   }
 

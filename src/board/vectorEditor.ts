@@ -482,6 +482,7 @@ export class VectorEditor {
 
   paintCallBack(records: unknown, page: number): void {
     const list = this.page(page)
+    const at = new Map(list.map((s, i) => [s.id, i]))
     for (const record of readShapeList(records)) {
       const safe = sanitizeShape(record, { imgHost: this.urlConfig })
       if (!safe) {
@@ -492,13 +493,14 @@ export class VectorEditor {
       this.#applyTransform(shape, safe)
       shape.hidden = page !== this.currentPage
       // A record for an id this page holds already replaces it rather than doubling it.
-      const i = list.findIndex((s) => s.id === shape.id)
-      if (i >= 0) {
+      const i = at.get(shape.id)
+      if (i !== undefined) {
         const old = list[i] as Shape
         this.selects = this.selects.filter((s) => s !== old)
         this.#surface.remove(old)
         list[i] = shape
       } else {
+        at.set(shape.id, list.length)
         list.push(shape)
       }
       this.#surface.render(shape)
