@@ -171,6 +171,39 @@ describe('the whiteboard view', () => {
     expect(t.ctrl.toolbarShown).toBe(true)
   })
 
+  it('a host who hands the role on while locked loses the tool, and gets it back as host again', () => {
+    const t = setup({ host: true })
+    t.bus.emit('recover', { status: status() })
+    t.ctrl.setMode('ellipse')
+    t.setHost(false)
+    t.bus.emit('onCompere', {})
+    expect(t.editor()).toMatchObject({ mode: '', isneedSyc: false })
+    t.setHost(true)
+    t.bus.emit('onCompere', {})
+    expect(t.editor()).toMatchObject({ mode: 'ellipse', isneedSyc: true, isScrollFreezen: true })
+  })
+
+  it('ignores drawings and locks that name another room', () => {
+    const t = setup()
+    t.bus.emit('recover', { status: status({ isLocked: false }) })
+    t.bus.emit('onWhiteboardReturn', {
+      roomId: 99,
+      drawType: 'paint',
+      currentPage: 1,
+      shapeObjs: [rect('x')],
+    })
+    t.bus.emit('onWhiteboardLock', { roomId: 99, isLocked: true })
+    expect(t.editor().allShapes()).toEqual([])
+    expect(t.ctrl.state.isLockedByModerator).toBe(false)
+    t.bus.emit('onWhiteboardReturn', {
+      roomId: 42,
+      drawType: 'paint',
+      currentPage: 1,
+      shapeObjs: [rect('x')],
+    })
+    expect(t.editor().allShapes()).toHaveLength(1)
+  })
+
   it('the host clears: "clear", then "zoom" 10, and the document and page counter go', () => {
     const t = setup({ host: true })
     t.bus.emit('recover', { status: status(), pdfInfo: { mainurl: '/m', pageTen: 2, pagecnt: 4 } })

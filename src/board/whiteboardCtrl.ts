@@ -237,7 +237,7 @@ export class WhiteboardCtrl {
     if (isHost) {
       editor.setSyc(true)
       if (this.state.isLockedByModerator) {
-        editor.mode = this.savedMode ?? (this.#pane ? 'path' : 'multSelect')
+        editor.mode = this.savedMode || (this.#pane ? 'path' : 'multSelect')
       }
       this.setMode(editor.mode)
       if (this.document) {
@@ -250,7 +250,9 @@ export class WhiteboardCtrl {
     } else {
       if (this.state.isLockedByModerator) {
         editor.setSyc(false)
-        this.savedMode = editor.mode
+        editor.dropDrawing()
+        // Saved before the tool goes, so that becoming host again gives it back.
+        this.savedMode = editor.mode || this.savedMode
         this.#setEditorMode('')
       }
       if (this.document) this.state.isLock = true
@@ -259,6 +261,7 @@ export class WhiteboardCtrl {
   }
 
   handleLock(message: PushPayload<'whiteboard/lock'>): void {
+    if (this.#otherRoom(message.roomId)) return
     const locked = truthy(message.isLocked)
     this.state.isLockedByModerator = locked
     this.state.isMultipleLocked = locked
@@ -365,7 +368,7 @@ export class WhiteboardCtrl {
 
   handleDraw(message: PushPayload<'whiteboard/Draw'>): void {
     const editor = this.editor
-    if (!editor) return
+    if (!editor || this.#otherRoom(message.roomId)) return
     const page = positiveInt(message.currentPage, 1)
     switch (message.drawType) {
       case 'clear':
@@ -496,6 +499,11 @@ export class WhiteboardCtrl {
     if (direction === 'pre') editor.pre()
     else editor.next()
     this.#updatePageInfo()
+  }
+
+  /** A push that names a room names this one, or it is not for this board. */
+  #otherRoom(roomId: unknown): boolean {
+    return roomId !== undefined && roomId !== null && Number(roomId) !== this.#deps.roomId
   }
 
   #setEditorMode(mode: ToolMode): void {
