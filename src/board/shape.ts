@@ -68,7 +68,8 @@ export class Shape {
     for (const [k, v] of Object.entries(this.attr)) {
       if (v !== undefined) attr[k] = k === 'path' ? (v as PathSegment[]).map((s) => [...s]) : v
     }
-    const record: DrawRecord = { type: this.type, id: this.id, attr }
+    // Only allow-listed names reach a shape's attributes, so they are the wire's attributes.
+    const record: DrawRecord = { type: this.type, id: this.id, attr: attr as DrawRecord['attr'] }
     if (this.subtype) record.subtype = this.subtype
     if (this.movePosition) record.movePosition = [...this.movePosition]
     if (this.scaleZoom) record.scaleZoom = [...this.scaleZoom]

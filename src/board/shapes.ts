@@ -1,5 +1,5 @@
 import { PathArray } from '@svgdotjs/svg.js'
-import type { ShapeRecord } from '../../protocol/signalling/whiteboard'
+import { KIND_ATTRS, type ShapeRecord } from '../../protocol/signalling/shapes'
 
 /**
  * Shape records as they travel in board messages, and the allow-list every received record
@@ -36,25 +36,13 @@ export type Matrix6 = [number, number, number, number, number, number]
 
 const KINDS: readonly ShapeKind[] = ['rect', 'ellipse', 'path', 'image', 'text']
 
-const STYLE = [
-  'stroke',
-  'stroke-width',
-  'stroke-opacity',
-  'fill',
-  'fill-opacity',
-  'opacity',
-  'stroke-linecap',
-  'stroke-linejoin',
-]
-const FONT = ['font-family', 'font-size', 'font-weight', 'font-style', 'text-anchor']
-
-/** The attributes each kind may carry; nothing else reaches the surface. */
+/** The attributes each kind may carry, shared with the service; nothing else reaches the surface. */
 const ALLOWED: Record<ShapeKind, ReadonlySet<string>> = {
-  rect: new Set(['x', 'y', 'width', 'height', 'rx', 'ry', ...STYLE]),
-  ellipse: new Set(['cx', 'cy', 'rx', 'ry', ...STYLE]),
-  path: new Set(['path', ...STYLE]),
-  image: new Set(['x', 'y', 'width', 'height', 'src', 'opacity', 'preserveAspectRatio']),
-  text: new Set(['x', 'y', 'text', ...FONT, ...STYLE]),
+  rect: KIND_ATTRS.rect.allowed,
+  ellipse: KIND_ATTRS.ellipse.allowed,
+  path: KIND_ATTRS.path.allowed,
+  image: KIND_ATTRS.image.allowed,
+  text: KIND_ATTRS.text.allowed,
 }
 
 const NUMERIC = new Set([
@@ -219,13 +207,6 @@ export function readShapeList(value: unknown): unknown[] {
 }
 
 /** A shape record as this client builds and reads it. */
-export interface DrawRecord {
-  id: string
-  type?: string
-  subtype?: string
-  movePosition?: number[]
-  scaleZoom?: number[]
-  attr?: Record<string, unknown>
-}
+export type DrawRecord = ShapeRecord
 
 export type { ShapeRecord }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { XSS_CORPUS, XSS_FLAG } from '../test/xssCorpus'
 import { SvgSurface } from './svgSurface'
 import { VectorEditor, type DrawMessage } from './vectorEditor'
 
@@ -150,6 +151,25 @@ describe('hostile shapes', () => {
     expect(editor.page(1).map((s) => s.id)).toEqual(['on', 'err', 'tx', 'pa', 'a'])
     await new Promise((r) => setTimeout(r, 300))
     expect(window.boardPwned).toBeUndefined()
+  })
+})
+
+describe('hostile texts', () => {
+  it('every text of the shared corpus shows as itself, as one text node, and none runs', async () => {
+    const { editor, root } = board()
+    const records = XSS_CORPUS.map((c, i) => ({
+      type: 'text',
+      id: `x${i}`,
+      attr: { x: 10, y: 20 + i * 20, text: c.text },
+    }))
+    editor.paintCallBack(records, 1)
+    const texts = [...root.querySelectorAll('text')]
+    expect(texts.map((t) => t.textContent)).toEqual(XSS_CORPUS.map((c) => c.text))
+    expect(
+      texts.every((t) => t.childNodes.length === 1 && t.firstChild?.nodeType === Node.TEXT_NODE),
+    ).toBe(true)
+    await new Promise((r) => setTimeout(r, 300))
+    expect((window as unknown as Record<string, unknown>)[XSS_FLAG]).toBeUndefined()
   })
 })
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { MAX_PATH_SEGMENTS } from '../../protocol/signalling/shapes'
 import { TestEditor } from './testing/editorHarness'
 
 describe('drawing tools', () => {
@@ -64,6 +65,19 @@ describe('drawing tools', () => {
       expect(t.editor.page(1)).toEqual([])
     },
   )
+
+  it('goes on with a new stroke where a long one reaches the length the room takes', () => {
+    const t = new TestEditor().mode('path')
+    const points: [number, number][] = []
+    for (let i = 0; i < MAX_PATH_SEGMENTS + 10; i += 1)
+      points.push([i % 1000, Math.floor(i / 1000)])
+    points.splice(1, 0, points[0] ?? [0, 0])
+    t.drag(...points)
+    const strokes = t.sent.map((m) => m.shapeObjs?.[0]?.attr?.path ?? [])
+    expect(strokes.map((p) => p.length)).toEqual([MAX_PATH_SEGMENTS, 11])
+    expect(strokes[1]?.[0]).toEqual(['M', ...(strokes[0]?.at(-1)?.slice(1) ?? [])])
+    expect(new Set(t.shapes().map((r) => r.id)).size).toBe(2)
+  })
 
   it('gives shapes begun in the same millisecond ids of their own', () => {
     const t = new TestEditor({ now: () => 5 }).mode('rect')

@@ -10,6 +10,7 @@ import {
   type SafeShape,
 } from './shapes'
 import type { Surface } from './surface'
+import { MAX_PATH_SEGMENTS } from '../../protocol/signalling/shapes'
 import { invert, apply, stepsFromMatrix } from './transform'
 
 export type ToolMode =
@@ -184,7 +185,7 @@ export class VectorEditor {
       const [px, py] = this.onHitXY
       if (draw.type === 'rect' || draw.type === 'ellipse')
         this.drawShape(draw, x - px, y - py, px, py)
-      else if (draw.type === 'path') draw.attr.path = [...(draw.attr.path ?? []), ['L', x, y]]
+      else if (draw.type === 'path') this.#extendStroke(draw, x, y)
       this.#surface.render(draw)
     } else if ((this.mode === 'select' || this.mode === 'multSelect') && this.isMove) {
       const dx = x - this.tmpXY[0]
@@ -211,6 +212,31 @@ export class VectorEditor {
         this.sendMessage('paint', [draw])
       }
     }
+  }
+
+  #extendStroke(draw: Shape, x: number, y: number): void {
+    const path = draw.attr.path ?? []
+    draw.attr.path = path
+    const last = path.at(-1)
+    if (last && last.at(-2) === x && last.at(-1) === y) return
+    if (path.length < MAX_PATH_SEGMENTS) {
+      path.push(['L', x, y])
+      return
+    }
+    // The room takes strokes up to a length; a longer one goes on as a new stroke from here.
+    const [lx, ly] = [Number(last?.at(-2)), Number(last?.at(-1))]
+    this.currentDraw = null
+    this.sendMessage('paint', [draw])
+    const { path: _path, ...style } = draw.attr
+    const next = new Shape(this.#newId(), 'path', {
+      ...style,
+      path: [
+        ['M', lx, ly],
+        ['L', x, y],
+      ],
+    })
+    this.currentDraw = next
+    this.addShape(next)
   }
 
   /** Removes the shape being drawn without sending anything. */
