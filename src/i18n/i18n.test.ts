@@ -34,6 +34,19 @@ const CLIENT_KEYS = [
   'emoticon_item',
   'emoticon_txt',
   'new_messages',
+  'board_clear',
+  'board_color',
+  'board_ellipse',
+  'board_eraser',
+  'board_highlighter',
+  'board_lock',
+  'board_multi_select',
+  'board_next_page',
+  'board_prev_page',
+  'board_rect',
+  'board_tools',
+  'board_unlock',
+  'board_width',
 ]
 
 afterEach(() => {
