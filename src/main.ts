@@ -18,7 +18,7 @@ import { startup } from './app/startup'
 import { createVantUi } from './app/ui/vantUi'
 import { Util } from './app/util'
 import { ApiService } from './api/apiService'
-import { chooseLanguage, i18n } from './i18n'
+import { chooseLanguage, i18n, plainText } from './i18n'
 import { createServerStore } from './media/servers'
 import { installVideoLayer } from './media/videoLayer/install'
 import { createPlatform } from './platform'
@@ -26,6 +26,7 @@ import { AppointmentService } from './signalling/appointmentService'
 import { ConnSocket, type WebSocketLike } from './signalling/connSocket'
 import { InitService } from './signalling/initService'
 import { createRequest } from './signalling/requests'
+import { memoise, roomServicesKey, type RoomServices } from './room/roomServices'
 
 // Configuration and language are fixed before anything else runs.
 const launchHash = window.location.hash
@@ -119,9 +120,34 @@ const services: ScreenServices = {
   guardNavigation: roomExitGuard(router),
 }
 
+// The media chunk (gateway library and media manager) loads when the first room opens.
+const loadMedia = memoise(() =>
+  import('./media/roomMedia').then(({ buildRoomMedia }) =>
+    buildRoomMedia({
+      servers,
+      pageBus,
+      videoLayer,
+      settings: session,
+      alert: (text) => void util.alert(plainText(text)),
+      log: Log,
+    }),
+  ),
+)
+const roomServices: RoomServices = {
+  loadMedia,
+  request: services.request,
+  signalling: conn,
+  pageBus,
+  imgHost: apiKey.imgHost,
+  toolbarTimeout: apiKey.toolbarTimeout,
+  settings: session,
+  document,
+}
+
 const app = createApp(App)
 installDirectives(app)
 app.provide(screenServicesKey, services)
+app.provide(roomServicesKey, roomServices)
 app.use(router)
 host.start()
 

@@ -20,13 +20,15 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/app/audio/:meetingId',
     name: 'audio-room',
-    component: () => import('../room/AudioRoomScreen.vue'),
+    component: () => import('../room/ui/RoomScreen.vue'),
+    props: { screen: 'audio-room' },
     meta: { room: true },
   },
   {
     path: '/app/mixer/:meetingId',
     name: 'mixer-room',
-    component: () => import('../room/MixerRoomScreen.vue'),
+    component: () => import('../room/ui/RoomScreen.vue'),
+    props: { screen: 'mixer-room' },
     meta: { room: true },
   },
   {

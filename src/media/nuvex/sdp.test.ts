@@ -189,6 +189,13 @@ describe('default ICE servers', () => {
     expect(defaultIceServers(host)).toEqual([{ urls: url }])
   })
 
+  it.each([
+    ['no user name', { server: 'relay.example.test:3478', username: '', password: 'p' }],
+    ['no password', { server: 'relay.example.test:3478', username: 'u', password: '' }],
+  ])('leaves out a relay with %s, which no peer connection accepts', (_what, relay) => {
+    expect(defaultIceServers(undefined, relay)).toEqual([])
+  })
+
   it('puts STUN first and then the relay', () => {
     expect(
       defaultIceServers('stun.example.test', {

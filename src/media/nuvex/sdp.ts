@@ -196,7 +196,8 @@ export interface RelayServer {
 
 /**
  * The default ICE servers: a STUN server when a STUN host is configured (none on loopback, so
- * no packet leaves the machine), then the relay when one is known.
+ * no packet leaves the machine), then the relay when one is known with its credentials: a relay
+ * without them cannot be used, and the browser refuses a peer connection that names one.
  */
 export function defaultIceServers(stunHost?: string, relay?: RelayServer): RTCIceServer[] {
   const list: RTCIceServer[] = []
@@ -205,7 +206,7 @@ export function defaultIceServers(stunHost?: string, relay?: RelayServer): RTCIc
     const hasPort = /^(\[[^\]]+\]|[^:]+):\d+$/.test(stunHost)
     list.push({ urls: 'stun:' + stunHost + (hasPort ? '' : ':3478') })
   }
-  if (relay?.server) {
+  if (relay?.server && relay.username && relay.password) {
     list.push({
       username: relay.username,
       urls: ['turn:' + relay.server],

@@ -207,6 +207,11 @@ export class MembersManager {
     this.#scope.on(bus, 'onExitRoom', (push) => this.handleExitRoom(push))
   }
 
+  /** The instant the running time counts from. */
+  get baseTime(): number {
+    return this.#base
+  }
+
   /** The running time now, as the host application is told it. */
   timeStr(): string {
     return DateStr(this.#base, this.#d.now())

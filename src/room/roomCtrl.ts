@@ -1,0 +1,354 @@
+import { reactive, watch } from 'vue'
+import type { AppState } from '../app/appState'
+import type { AppBus, PageBus } from '../app/bus'
+import type { HostSender } from '../app/hostChannel'
+import type { Message } from '../i18n'
+import type { SignallingPort } from '../media/mixer/types'
+import type { Request } from '../signalling/requests'
+import type { ShareSheet } from '../share/shareSheet'
+import { leaveRoom, listenHostCommands, type LeaveDeps } from './leave'
+import { LayoutManager, type PlacedVideo } from './managers/layout'
+import type { MixerViews } from '../media/mixer/viewModel'
+import type { FrameRect } from '../media/videoLayer/types'
+import { slotRect } from './ui/videoBoxes'
+import {
+  MediaManager,
+  type AppVisibilityPort,
+  type AudioRoutePort,
+  type RoomMixer,
+  type RoomVariant,
+} from './managers/media'
+import { DEFAULT_CAPACITY, MembersManager, type RoomClient } from './managers/members'
+import { Notices } from './notices'
+import { RoomScope } from './roomScope'
+import { SheetStack, type RoomSheets } from './sheets'
+
+/** The audio room of two-party and audio calls (room type 1). */
+export const AudioRoomCtrl: RoomVariant = {
+  page: 'audio-room',
+  isVideo: false,
+  speechAtLink: false,
+}
+
+/** The video room (room types 2, 4 and 5). */
+export const MixerRoomCtrl: RoomVariant = {
+  page: 'mixer-room',
+  isVideo: true,
+  speechAtLink: true,
+}
+
+export function variantFor(roomType: unknown): RoomVariant {
+  return Number(roomType) === 1 ? AudioRoomCtrl : MixerRoomCtrl
+}
+
+/** Everything the room controller is given; the screen's composable fills it in. */
+export interface RoomCtrlDeps {
+  state: AppState
+  bus: AppBus
+  pageBus: PageBus
+  request: Request
+  signalling: SignallingPort
+  mixer: RoomMixer
+  host: HostSender
+  util: {
+    loading(key?: Message): void
+    hideLoading(): void
+    alert(key: Message): Promise<void>
+  }
+  appointment: LeaveDeps['appointment']
+  settings: { get(key: string): unknown }
+  imgHost: string
+  toolbarTimeout: number
+  audioRoute: AudioRoutePort
+  visibility: AppVisibilityPort
+  /** Builds the visit's share sheet on the visit's timers. */
+  shareSheet(later: (ms: number, fn: () => void) => () => void): ShareSheet
+  toService(): void
+  openExternal(url: string): void
+  log: LeaveDeps['log']
+  now(): number
+}
+
+/** The room screen's own small state, beside the managers' slices. */
+export interface RoomViewState {
+  /** The more sheet's page (1 or 2). */
+  morePage: number
+}
+
+/**
+ * The meeting room screen: builds the feature managers of one visit on one scope, holds the
+ * shared room state, and offers the operations the views call. Pushes reach the managers
+ * directly through the scope; nothing is relayed here.
+ */
+export class RoomCtrl {
+  readonly variant: RoomVariant
+  readonly scope: RoomScope
+  readonly sheets = new SheetStack<RoomSheets>()
+  readonly notices: Notices
+  readonly members: MembersManager
+  readonly media: MediaManager
+  readonly layout: LayoutManager
+  readonly share: ShareSheet
+  readonly view: RoomViewState = reactive({ morePage: 1 })
+  readonly #d: RoomCtrlDeps
+  #leaving = false
+
+  constructor(deps: RoomCtrlDeps, variant: RoomVariant) {
+    this.#d = deps
+    this.variant = variant
+    this.scope = new RoomScope({ name: `room ${String(deps.state.meetingInfo?.room?.id ?? '')}` })
+    const scope = this.scope
+    this.notices = new Notices(scope)
+    const notice = this.notices.showNotice
+    let media: MediaManager | undefined
+    this.members = new MembersManager(
+      {
+        imgHost: deps.imgHost,
+        host: deps.host,
+        notice,
+        alert: (key) => void deps.util.alert(key),
+        hideLoading: () => deps.util.hideLoading(),
+        leaveRoom: () => this.leaveRoom(),
+        sheets: this.sheets,
+        video: {
+          reentered: (old, feed) => media?.membersPort().reentered(old, feed),
+          leftWhileWatched: (leaver) => media?.membersPort().leftWhileWatched(leaver),
+        },
+        // Shared content arrives with the content sheets; nothing of it runs yet.
+        content: { hostLeftDuringShare: () => undefined, hostLeft: () => undefined },
+        now: deps.now,
+      },
+      scope,
+    )
+    let layout: LayoutManager | undefined
+    media = new MediaManager(
+      {
+        mixer: deps.mixer,
+        request: deps.request,
+        signalling: deps.signalling,
+        bus: deps.bus,
+        pageBus: deps.pageBus,
+        members: this.members.state,
+        layout: () => {
+          if (!layout) throw new Error('layout not built')
+          return layout
+        },
+        variant,
+        host: deps.host,
+        notice,
+        loading: (key) => deps.util.loading(key),
+        hideLoading: () => deps.util.hideLoading(),
+        alert: (key) => deps.util.alert(key),
+        settings: deps.settings,
+        audioRoute: deps.audioRoute,
+        visibility: deps.visibility,
+        sheets: this.sheets,
+        leaveRoom: () => this.leaveRoom(),
+        linked: () => {
+          this.members.armCrowdHint(true)
+          this.members.startAloneCheck()
+        },
+        now: deps.now,
+      },
+      scope,
+    )
+    this.media = media
+    layout = new LayoutManager(
+      {
+        media: deps.mixer,
+        videos: media.videosPort(),
+        sheets: this.sheets,
+        notice,
+        toolbarTimeout: deps.toolbarTimeout,
+      },
+      scope,
+    )
+    this.layout = layout
+    this.share = deps.shareSheet((ms, fn) => scope.later(ms, fn))
+    scope.add(() => this.share.dispose())
+    this.#buildLeaving()
+  }
+
+  /**
+   * Leaving: hang-up and the host application's requests. The manager of every way a room
+   * ends (the hang-up sheet, the ending pushes, the back key and the navigation guard) is
+   * built here from the scope, the sheets, `media.exitRoom`, the members' state and the host
+   * channel; until then both requests and the hang-up button leave.
+   */
+  #buildLeaving(): void {
+    this.scope.add(
+      listenHostCommands(this.#d.bus, {
+        exitRoom: () => this.leaveRoom(),
+        finishMeeting: () => this.leaveRoom(),
+      }),
+    )
+  }
+
+  /** Opens the room: false when no meeting was entered (the screen goes to "service"). */
+  start(): boolean {
+    const info = this.#d.state.meetingInfo
+    if (!info) {
+      this.#d.log.error('invalid enter')
+      this.#d.toService()
+      return false
+    }
+    this.#d.state.isExitRoom = false
+    this.members.start(info)
+    this.members.listen(this.#d.bus)
+    this.scope.on(this.#d.bus, 'onUpdateClient', (push) => this.#renamed(push))
+    this.scope.on(this.#d.bus, 'onUpdateMeeting', (push) => {
+      const room = this.members.state.room
+      if (!room || Number(push.roomId) !== Number(room.id)) return
+      room.appointmentName = String(push.appointmentName ?? room.appointmentName ?? '')
+      this.notices.showNotice('modfiy_meeting_name', { name: push.client?.name ?? '' })
+    })
+    this.scope.on(this.#d.bus, 'onRaiseHand', (push) => {
+      const client = push.client as { name?: string } | undefined
+      this.notices.showRaiseHand(client?.name ?? String(push.name ?? ''))
+    })
+    this.#syncShare()
+    this.media.start()
+    this.layout.onTouch()
+    return true
+  }
+
+  #renamed(push: { roomId?: unknown; client?: { id?: unknown; name?: unknown } }): void {
+    const room = this.members.state.room
+    if (!room || Number(push.roomId) !== Number(room.id) || !push.client) return
+    const member = this.members.state.members.find((m) => m.id === Number(push.client?.id))
+    if (member && typeof push.client.name === 'string') member.name = push.client.name
+  }
+
+  /** The share sheet's own flag and the sheet stack say the same. */
+  #syncShare(): void {
+    const stop = watch(
+      () => this.share.state.isShareSheetShow,
+      (shown) => {
+        if (shown && !this.sheets.isOpen('share')) {
+          void this.sheets.open('share').then(() => this.share.closeShareSheet())
+        } else if (!shown) {
+          this.sheets.close('share')
+        }
+      },
+    )
+    this.scope.add(stop)
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // What the views read
+
+  get title(): string {
+    const s = this.members.state
+    return s.roomTitle || s.room?.appointmentName || s.room?.roomname || ''
+  }
+
+  get isCall(): boolean {
+    return Number(this.members.state.rType) === 1
+  }
+
+  get capacity(): number {
+    const limit = Number(this.members.state.room?.numberLimit)
+    return limit > 0 ? limit : DEFAULT_CAPACITY
+  }
+
+  get own(): RoomClient | null {
+    return this.members.state.curClient
+  }
+
+  get isHost(): boolean {
+    const v = this.own?.isSuperModerator
+    return v === true || v === 1
+  }
+
+  get quietMode(): boolean {
+    const v = this.members.state.room?.isMute
+    return v === true || v === 1
+  }
+
+  /** What the media manager shows, for the video boxes and the room's sound. */
+  get mediaViews(): MixerViews {
+    return this.#d.mixer.views
+  }
+
+  /** The played places as the views show them (reactive, unlike the media manager's list). */
+  mixerPlayed(): PlacedVideo[] {
+    const placed: PlacedVideo[] = []
+    this.#d.mixer.views.views.forEach((view, index) => {
+      if (index > 0 && view.shown && view.trackId) placed.push({ index, trackId: view.trackId })
+    })
+    return placed
+  }
+
+  slotRect(slot: number): FrameRect | undefined {
+    return slotRect(
+      { screenKey: this.layout.state.screenKey, landscape: this.layout.state.isLandScape },
+      slot,
+    )
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Operations of the views
+
+  /** A tap on a video box: in picture-in-picture the small one swaps with the large one. */
+  tapVideo(box: { small: boolean }): void {
+    if (this.layout.state.screenKey === 'pip') this.layout.changeVideo(!box.small)
+    else this.layout.onTouch()
+  }
+
+  openMembers(): void {
+    if (this.layout.state.isToolBarShow) void this.sheets.open('members')
+  }
+
+  closeMembers(): void {
+    const shareOpen = this.sheets.isOpen('share')
+    this.sheets.close('members')
+    if (!shareOpen) this.layout.onTouch()
+  }
+
+  openMore(): void {
+    this.view.morePage = 1
+    void this.sheets.open('more')
+  }
+
+  /** The more sheet's "share_txt". */
+  openShare(): void {
+    this.sheets.close('more')
+    if (this.layout.state.isToolBarShow) this.layout.onTouch()
+    this.layout.state.isToolBarShow = false
+    this.share.showShareSheet()
+  }
+
+  /** The hang-up button. */
+  endMeeting(): void {
+    this.leaveRoom()
+  }
+
+  /** Leaves the room once: media down, sheets closed, connection closed, back to the start. */
+  leaveRoom(): void {
+    if (this.#leaving) return
+    this.#leaving = true
+    this.media.exitRoom()
+    this.sheets.closeAll()
+    const d = this.#d
+    void leaveRoom(
+      {
+        state: d.state,
+        appointment: d.appointment,
+        host: d.host,
+        util: d.util,
+        toService: d.toService,
+        openExternal: d.openExternal,
+        log: d.log,
+        now: d.now,
+      },
+      this.members.baseTime,
+    )
+  }
+
+  /** The end of the visit: everything it started is let go. */
+  dispose(): void {
+    this.media.exitRoom()
+    this.sheets.closeAll()
+    this.scope.dispose()
+  }
+}

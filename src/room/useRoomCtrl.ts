@@ -1,0 +1,118 @@
+import {
+  inject,
+  onBeforeUnmount,
+  provide,
+  shallowRef,
+  type InjectionKey,
+  type ShallowRef,
+} from 'vue'
+import { useRouter } from 'vue-router'
+import { screenServicesKey } from '../app/appState'
+import { pageShareSheet } from '../share/pageShareSheet'
+import type { AppVisibilityPort, RoomVariant } from './managers/media'
+import { RoomCtrl } from './roomCtrl'
+import { roomServicesKey } from './roomServices'
+
+/** The room controller of the open room, for its views and sheets. */
+export const roomCtrlKey: InjectionKey<RoomCtrl> = Symbol('roomCtrl')
+
+/** The app going to the background and back, as the page sees it. */
+export function pageVisibility(doc: Document): AppVisibilityPort {
+  return {
+    onChange(listener) {
+      const handler = (): void => listener(doc.visibilityState === 'hidden')
+      doc.addEventListener('visibilitychange', handler)
+      return () => doc.removeEventListener('visibilitychange', handler)
+    },
+  }
+}
+
+/**
+ * Builds the room controller of this visit once the media chunk is there, and disposes it when
+ * the screen goes. Without an entered meeting the screen goes to "service".
+ */
+export function useRoomCtrl(variant: RoomVariant): {
+  ctrl: ShallowRef<RoomCtrl | null>
+  failed: ShallowRef<boolean>
+} {
+  const services = inject(screenServicesKey)
+  const room = inject(roomServicesKey)
+  if (!services || !room) throw new Error('room services not provided')
+  const router = useRouter()
+  const ctrl = shallowRef<RoomCtrl | null>(null)
+  const failed = shallowRef(false)
+  let gone = false
+  const toService = (): void => void router.replace({ name: 'service' })
+  if (!services.state.meetingInfo) {
+    services.log.error('invalid enter')
+    toService()
+  } else {
+    services.util.loading('linking_media_server')
+    room.loadMedia().then(
+      ({ mixer }) => {
+        if (gone) return
+        const built = new RoomCtrl(
+          {
+            state: services.state,
+            bus: services.bus,
+            pageBus: room.pageBus,
+            request: room.request,
+            signalling: room.signalling,
+            mixer,
+            host: services.host,
+            util: {
+              loading: (key) => services.util.loading(key),
+              hideLoading: () => services.util.hideLoading(),
+              alert: async (key) => {
+                await services.util.alert(key)
+              },
+            },
+            appointment: services.appointment,
+            settings: room.settings,
+            imgHost: room.imgHost,
+            toolbarTimeout: room.toolbarTimeout,
+            // A web page cannot route its sound; the state and the icon follow the button.
+            audioRoute: { toLoudspeaker: () => undefined },
+            visibility: pageVisibility(room.document),
+            shareSheet: (later) =>
+              pageShareSheet({
+                services,
+                later,
+                appointmentId: () => services.state.meetingInfo?.room.appointmentId ?? '',
+                withMark: false,
+              }),
+            toService,
+            openExternal: (url) => services.openExternal(url),
+            log: services.log,
+            now: () => Date.now(),
+          },
+          variant,
+        )
+        ctrl.value = built
+        built.start()
+      },
+      (err: unknown) => {
+        services.log.error('media could not be loaded', err)
+        services.util.hideLoading()
+        failed.value = true
+      },
+    )
+  }
+  onBeforeUnmount(() => {
+    gone = true
+    ctrl.value?.dispose()
+    ctrl.value = null
+  })
+  return { ctrl, failed }
+}
+
+/** Hands the controller to the views under it. */
+export function provideRoomCtrl(ctrl: RoomCtrl): void {
+  provide(roomCtrlKey, ctrl)
+}
+
+export function useRoom(): RoomCtrl {
+  const ctrl = inject(roomCtrlKey)
+  if (!ctrl) throw new Error('no room controller')
+  return ctrl
+}
