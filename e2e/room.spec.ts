@@ -20,29 +20,89 @@ async function english(actor: Actor): Promise<void> {
   await actor.page.addInitScript(() => localStorage.setItem('NG_TRANSLATE_LANG_KEY', 'en_US'))
 }
 
-/** The videos the page's video layer shows now: size and time of each. */
-function shownVideos(page: Page) {
+interface ShownVideo {
+  track: string
+  width: number
+  time: number
+  box: { x: number; y: number; width: number; height: number }
+}
+
+/** The videos the page's video layer draws now. */
+function shownVideos(page: Page): Promise<ShownVideo[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLVideoElement>('.video-layer video')]
       .filter((v) => v.style.display !== 'none')
-      .map((v) => ({
-        track: v.dataset.trackId ?? '',
-        width: v.videoWidth,
-        time: v.currentTime,
-        box: v.getBoundingClientRect().toJSON() as { width: number; height: number },
-      })),
+      .map((v) => {
+        const r = v.getBoundingClientRect()
+        return {
+          track: v.dataset.trackId ?? '',
+          width: v.videoWidth,
+          time: v.currentTime,
+          box: { x: r.x, y: r.y, width: r.width, height: r.height },
+        }
+      }),
   )
 }
 
-/** Another member's video plays: frames are decoded and time goes on. */
-async function seesVideoOf(viewer: Actor, ownTrack: () => Promise<string>): Promise<void> {
-  const own = await ownTrack()
-  const others = async () => (await shownVideos(viewer.page)).filter((v) => v.track !== own)
+/** The own camera's track, as the page's video layer knows it. */
+function ownTrack(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLVideoElement>('.video-layer video')].find((v) => {
+        const stream = v.srcObject as MediaStream | null
+        return stream?.getVideoTracks()[0]?.label.includes('fake') ?? false
+      })?.dataset.trackId ?? '',
+  )
+}
+
+/** Whether another member's video plays: frames decoded, time going on, inside the screen. */
+async function othersVideo(page: Page): Promise<ShownVideo | undefined> {
+  const own = await ownTrack(page)
+  return (await shownVideos(page)).find((v) => v.track !== own && v.width > 0)
+}
+
+async function seesOthersVideo(viewer: Actor): Promise<void> {
   await expect
-    .poll(async () => (await others()).some((v) => v.width > 0), { timeout: 20_000 })
+    .poll(async () => Boolean(await othersVideo(viewer.page)), { timeout: 20_000 })
     .toBe(true)
-  const first = (await others())[0]?.time ?? 0
-  await expect.poll(async () => ((await others())[0]?.time ?? 0) > first).toBe(true)
+  const first = (await othersVideo(viewer.page))?.time ?? 0
+  await expect.poll(async () => ((await othersVideo(viewer.page))?.time ?? 0) > first).toBe(true)
+  const video = await othersVideo(viewer.page)
+  const size = viewer.page.viewportSize()
+  expect(video && size).toBeTruthy()
+  if (!video || !size) return
+  expect(video.box.x).toBeGreaterThanOrEqual(0)
+  expect(video.box.y).toBeGreaterThanOrEqual(0)
+  expect(video.box.x + video.box.width).toBeLessThanOrEqual(size.width + 1)
+  expect(video.box.y + video.box.height).toBeLessThanOrEqual(size.height + 1)
+}
+
+async function turnCamera(actor: Actor, on: boolean): Promise<void> {
+  await showBars(actor)
+  const camera = toolBar(actor).getByRole('button', { name: 'Camera', exact: true })
+  await expect(camera).toHaveAttribute('aria-disabled', 'false', { timeout: 20_000 })
+  await camera.click()
+  await expect(camera).toHaveAttribute('aria-pressed', String(on))
+}
+
+const toolBar = (actor: Actor) => actor.page.locator('[data-test="tool-bar"]')
+
+/** The bars hide while videos cover the room; a tap on the room area brings them back. */
+async function showBars(actor: Actor): Promise<void> {
+  const hangUp = actor.page.getByRole('button', { name: 'Hang up' })
+  if (await hangUp.isVisible()) return
+  await actor.page.locator('[data-test="room"]').click({ position: { x: 20, y: 400 } })
+  await expect(hangUp).toBeVisible()
+}
+
+async function memberNames(actor: Actor): Promise<string[]> {
+  const sheet = actor.page.getByRole('dialog', { name: 'Participants' })
+  if (!(await sheet.isVisible())) {
+    await showBars(actor)
+    await actor.page.getByRole('button', { name: 'Members' }).click()
+    await expect(sheet).toBeVisible()
+  }
+  return sheet.locator('[data-test="member-name"]').allInnerTexts()
 }
 
 test('two members of a video room see each other, their cameras and their microphones', async ({
@@ -51,22 +111,38 @@ test('two members of a video room see each other, their cameras and their microp
   const ada = await actors.add('Ada Phone', { account: 'ada', password: 'ada-pw' })
   const bo = await actors.add('Bo Phone', { account: 'bo', password: 'bo-pw' })
   await Promise.all([english(ada), english(bo)])
-  ada.page.on('console', (m) => console.log('ADA', m.type(), m.text()))
   await ada.join(CODE)
   await ada.waitForScreen('mixer-room')
-  await expect(ada.page.getByRole('button', { name: 'Mute' })).toBeEnabled()
   await bo.join(CODE)
   await bo.waitForScreen('mixer-room')
 
-  for (const actor of [ada, bo]) {
-    const camera = actor.page.getByRole('button', { name: 'Camera', exact: true })
-    await expect(camera).toHaveAttribute('aria-disabled', 'false', { timeout: 20_000 })
-    await camera.click()
-    await expect(camera).toHaveAttribute('aria-pressed', 'true')
-  }
-  await ada.page.screenshot({ path: '/tmp/room-ada-pip.png' })
-  await bo.page.screenshot({ path: '/tmp/room-bo-pip.png' })
+  await turnCamera(ada, true)
+  await turnCamera(bo, true)
+  await seesOthersVideo(ada)
+  await seesOthersVideo(bo)
 
-  await ada.page.getByRole('button', { name: 'Members' }).click()
-  await ada.page.screenshot({ path: '/tmp/room-ada-members.png' })
+  // The camera turned off is followed by the other side; on again, it plays again.
+  await turnCamera(bo, false)
+  await expect.poll(async () => Boolean(await othersVideo(ada.page))).toBe(false)
+  await turnCamera(bo, true)
+  await seesOthersVideo(ada)
+
+  await expect.poll(() => memberNames(ada)).toEqual(['Ada Phone (me)', 'Bo Phone'])
+  await expect.poll(() => memberNames(bo)).toEqual(['Bo Phone (me)', 'Ada Phone'])
+
+  // Bo mutes; Ada's member sheet shows Bo's microphone muted.
+  await bo.page.getByRole('button', { name: 'Back' }).click()
+  await showBars(bo)
+  await toolBar(bo).getByRole('button', { name: 'Mute' }).click()
+  await expect(toolBar(bo).getByRole('button', { name: 'Mute' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  )
+  const boRow = ada.page.locator('[data-test="member-row"][data-member="22"]')
+  await expect(boRow.locator('[data-test="status-muted"]')).toBeVisible()
+  await showBars(bo)
+  await toolBar(bo).getByRole('button', { name: 'Mute' }).click()
+  await expect(boRow.locator('[data-test="status-mic"]')).toBeVisible()
+
+  expect(actors.all().flatMap((a) => a.pageErrors)).toEqual([])
 })

@@ -245,6 +245,7 @@ const catalogue: Readonly<Partial<Record<MessageKey, string>>> = {
   vote_participants: 'Please choose to participate in voting users',
   vote_success: 'You have voted successfully',
   vote_theme_empty: 'Voting theme can not be empty',
+  video_layout: 'Video layout',
   vote_txt: 'Vote',
   vote_type: 'Vote type',
   waiting_video: 'Waiting for video',
