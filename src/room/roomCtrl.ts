@@ -4,6 +4,7 @@ import type { AppBus, PageBus } from '../app/bus'
 import type { HostSender } from '../app/hostChannel'
 import type { Message } from '../i18n'
 import type { SignallingPort } from '../media/mixer/types'
+import type { ScreenShapeService } from '../platform/screenState'
 import type { Request } from '../signalling/requests'
 import type { ShareSheet } from '../share/shareSheet'
 import { leaveRoom, listenHostCommands, type LeaveDeps } from './leave'
@@ -61,6 +62,8 @@ export interface RoomCtrlDeps {
   toolbarTimeout: number
   audioRoute: AudioRoutePort
   visibility: AppVisibilityPort
+  /** How the screen is held. */
+  screenShape: ScreenShapeService
   /** Builds the visit's share sheet on the visit's timers. */
   shareSheet(later: (ms: number, fn: () => void) => () => void): ShareSheet
   toService(): void
@@ -100,7 +103,6 @@ export class RoomCtrl {
     const scope = this.scope
     this.notices = new Notices(scope)
     const notice = this.notices.showNotice
-    let media: MediaManager | undefined
     this.members = new MembersManager(
       {
         imgHost: deps.imgHost,
@@ -111,8 +113,8 @@ export class RoomCtrl {
         leaveRoom: () => this.leaveRoom(),
         sheets: this.sheets,
         video: {
-          reentered: (old, feed) => media?.membersPort().reentered(old, feed),
-          leftWhileWatched: (leaver) => media?.membersPort().leftWhileWatched(leaver),
+          reentered: (old, feed) => this.media.membersPort().reentered(old, feed),
+          leftWhileWatched: (leaver) => this.media.membersPort().leftWhileWatched(leaver),
         },
         // Shared content arrives with the content sheets; nothing of it runs yet.
         content: { hostLeftDuringShare: () => undefined, hostLeft: () => undefined },
@@ -120,8 +122,7 @@ export class RoomCtrl {
       },
       scope,
     )
-    let layout: LayoutManager | undefined
-    media = new MediaManager(
+    const media = new MediaManager(
       {
         mixer: deps.mixer,
         request: deps.request,
@@ -129,10 +130,7 @@ export class RoomCtrl {
         bus: deps.bus,
         pageBus: deps.pageBus,
         members: this.members.state,
-        layout: () => {
-          if (!layout) throw new Error('layout not built')
-          return layout
-        },
+        layout: () => this.layout,
         variant,
         host: deps.host,
         notice,
@@ -153,7 +151,7 @@ export class RoomCtrl {
       scope,
     )
     this.media = media
-    layout = new LayoutManager(
+    const layout = new LayoutManager(
       {
         media: deps.mixer,
         videos: media.videosPort(),
@@ -207,6 +205,9 @@ export class RoomCtrl {
       this.notices.showRaiseHand(client?.name ?? String(push.name ?? ''))
     })
     this.#syncShare()
+    const shape = this.#d.screenShape
+    this.layout.orientationChange(shape.landscape() ? 90 : 0)
+    this.scope.add(shape.onChange((landscape) => this.layout.orientationChange(landscape ? 90 : 0)))
     this.media.start()
     this.layout.onTouch()
     return true

@@ -9,23 +9,13 @@ import {
 import { useRouter } from 'vue-router'
 import { screenServicesKey } from '../app/appState'
 import { pageShareSheet } from '../share/pageShareSheet'
-import type { AppVisibilityPort, RoomVariant } from './managers/media'
+import { pageScreenShape, pageVisibility } from '../platform/screenState'
+import type { RoomVariant } from './managers/media'
 import { RoomCtrl } from './roomCtrl'
 import { roomServicesKey } from './roomServices'
 
 /** The room controller of the open room, for its views and sheets. */
 export const roomCtrlKey: InjectionKey<RoomCtrl> = Symbol('roomCtrl')
-
-/** The app going to the background and back, as the page sees it. */
-export function pageVisibility(doc: Document): AppVisibilityPort {
-  return {
-    onChange(listener) {
-      const handler = (): void => listener(doc.visibilityState === 'hidden')
-      doc.addEventListener('visibilitychange', handler)
-      return () => doc.removeEventListener('visibilitychange', handler)
-    },
-  }
-}
 
 /**
  * Builds the room controller of this visit once the media chunk is there, and disposes it when
@@ -74,6 +64,7 @@ export function useRoomCtrl(variant: RoomVariant): {
             // A web page cannot route its sound; the state and the icon follow the button.
             audioRoute: { toLoudspeaker: () => undefined },
             visibility: pageVisibility(room.document),
+            screenShape: pageScreenShape(window),
             shareSheet: (later) =>
               pageShareSheet({
                 services,

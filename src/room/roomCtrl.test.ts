@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ClientRecord } from '../../protocol/signalling'
+import { createAppState, type MeetingInfo } from '../app/appState'
+import { createAppBus, createPageBus } from '../app/bus'
+import type { Request } from '../signalling/requests'
+import { ShareSheet } from '../share/shareSheet'
+import { FakeMixer } from '../test/fakeRoomMixer'
+import { AudioRoomCtrl, MixerRoomCtrl, RoomCtrl, variantFor } from './roomCtrl'
+
+const member = (id: number, extra: Partial<ClientRecord> = {}): ClientRecord => ({
+  id,
+  name: `m${id}`,
+  account: `a${id}`,
+  streamId: `s${id}`,
+  broadCastId: 100 + id,
+  ...extra,
+})
+
+function info(): MeetingInfo {
+  return {
+    result: 0,
+    room: { id: 7, appointmentId: 4242, roomType: 2, roomname: 'r', starttime: Date.now() },
+    client: member(1),
+    members: [member(2, { isOpenVideo: true })],
+    enterType: 'code',
+  }
+}
+
+function visit(meeting: MeetingInfo | null = info()) {
+  const state = createAppState()
+  state.meetingInfo = meeting
+  const bus = createAppBus()
+  const pageBus = createPageBus()
+  const mixer = new FakeMixer()
+  const hostCodes: number[] = []
+  const went: string[] = []
+  const exits: Record<string, unknown>[] = []
+  const landscape = { value: false, listener: undefined as ((l: boolean) => void) | undefined }
+  const request = (() => Promise.resolve({ ok: true, reply: { result: 1 } })) as unknown as Request
+  const ctrl = new RoomCtrl(
+    {
+      state,
+      bus,
+      pageBus,
+      request,
+      signalling: {
+        sendRequest: () => undefined,
+        registerService: () => undefined,
+        removeRegister: () => undefined,
+      },
+      mixer,
+      host: { send: (e) => void hostCodes.push(e.recode) },
+      util: {
+        loading: () => undefined,
+        hideLoading: () => undefined,
+        alert: () => Promise.resolve(),
+      },
+      appointment: {
+        exitMeetingRoom: (fields) => {
+          exits.push(fields)
+          return Promise.resolve({ result: 0 })
+        },
+      },
+      settings: { get: () => '' },
+      imgHost: 'http://127.0.0.1/app',
+      toolbarTimeout: 10,
+      audioRoute: { toLoudspeaker: () => undefined },
+      visibility: { onChange: () => () => undefined },
+      screenShape: {
+        landscape: () => landscape.value,
+        onChange: (fn) => {
+          landscape.listener = fn
+          return () => (landscape.listener = undefined)
+        },
+      },
+      shareSheet: (later) =>
+        new ShareSheet(
+          {
+            clipboard: { writeText: () => Promise.resolve() },
+            toast: () => undefined,
+            later,
+            drawQr: () => Promise.resolve('data:image/png;base64,'),
+            log: { error: () => undefined },
+          },
+          { shareUrl: 'http://127.0.0.1/go?code=', appointmentId: () => 4242 },
+        ),
+      toService: () => void went.push('service'),
+      openExternal: (url) => void went.push(url),
+      log: { error: () => undefined },
+      now: () => Date.now(),
+    },
+    MixerRoomCtrl,
+  )
+  return { ctrl, state, bus, pageBus, mixer, hostCodes, went, exits, landscape }
+}
+
+describe('the room controller', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('picks the audio room for room type 1 and the video room for the others', () => {
+    expect([1, 2, 4, 5].map((t) => variantFor(t))).toEqual([
+      AudioRoomCtrl,
+      MixerRoomCtrl,
+      MixerRoomCtrl,
+      MixerRoomCtrl,
+    ])
+  })
+
+  it('without an entered meeting goes to the service screen and starts nothing', () => {
+    const v = visit(null)
+    expect(v.ctrl.start()).toBe(false)
+    expect(v.went).toEqual(['service'])
+    expect(v.mixer.calls).toEqual([])
+  })
+
+  it('opens the room: members, media, the share sheet with the stack, and the screen turning', async () => {
+    const v = visit()
+    expect(v.ctrl.start()).toBe(true)
+    expect(v.ctrl.members.state.members.map((m) => m.id)).toEqual([1, 2])
+    expect(v.mixer.calls).toEqual(['init true', 'createRoom', 'publish 101'])
+    expect(v.ctrl.layout.state.isToolBarShow).toBe(true)
+    v.bus.emit('onMyPublished', { published: true, feedId: 101 })
+    expect(v.mixer.plays.map((p) => p.feedId)).toEqual([102])
+
+    v.ctrl.openMore()
+    v.ctrl.openShare()
+    await Promise.resolve()
+    expect(v.ctrl.sheets.isOpen('more')).toBe(false)
+    expect(v.ctrl.sheets.isOpen('share')).toBe(true)
+    v.ctrl.layout.onTouch()
+    await Promise.resolve()
+    expect(v.ctrl.share.state.isShareSheetShow).toBe(false)
+
+    v.landscape.listener?.(true)
+    expect(v.ctrl.layout.state.isLandScape).toBe(true)
+  })
+
+  it('leaves once on hang-up and on the host application, and leaves nothing behind', async () => {
+    const v = visit()
+    v.ctrl.start()
+    v.bus.emit('onMyPublished', { published: true, feedId: 101 })
+    v.ctrl.endMeeting()
+    v.bus.emit('vorblet', { data: 'exitRoom' })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(v.exits).toEqual([{ roomId: 7, userId: 1, streamId: 's1' }])
+    expect(v.mixer.calls.filter((c) => c === 'exitRoom')).toHaveLength(1)
+    expect(v.hostCodes).toContain(2002)
+    expect(v.went).toEqual(['service'])
+    expect(v.state.meetingInfo).toBeNull()
+
+    v.ctrl.dispose()
+    expect(v.ctrl.scope.isEmpty()).toBe(true)
+    expect(v.ctrl.sheets.opened).toHaveLength(0)
+    expect(vi.getTimerCount()).toBe(0)
+    expect([...v.bus.all.values()].flat()).toHaveLength(0)
+    expect([...v.pageBus.all.values()].flat()).toHaveLength(0)
+    expect(v.landscape.listener).toBeUndefined()
+  })
+})
