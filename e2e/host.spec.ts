@@ -24,7 +24,7 @@ test('a host page hears 2004 on entry and 2002 on leaving, then the client is ba
   await expect(room).toBeVisible()
   await expect.poll(() => host.events()).toContainEqual({ recode: 2004, result: '进入会议成功' })
 
-  await room.locator('[data-test="leave"]').click()
+  await room.locator('[data-test="hang-up"]').click()
   await expect(client.locator('[data-screen="connecting"]')).toBeVisible()
   expect(new URL(client.url()).hash).toBe('#/service')
   await expect
@@ -81,7 +81,7 @@ test('in a browser without a host application, leaving says so and leads to join
   service,
 }) => {
   await page.goto(service.joinUrl(201))
-  await page.locator('[data-screen="mixer-room"] [data-test="leave"]').click()
+  await page.locator('[data-screen="mixer-room"] [data-test="hang-up"]').click()
   const left = page.locator('[data-screen="service"][data-view="left"]')
   await expect(left.locator('[data-test="service-title"]')).toHaveText('您已离开会议')
   await expect(page.locator('[data-screen="connecting"]')).toHaveCount(0)

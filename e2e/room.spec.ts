@@ -90,9 +90,11 @@ const toolBar = (actor: Actor) => actor.page.locator('[data-test="tool-bar"]')
 /** The bars hide while videos cover the room; a tap on the room area brings them back. */
 async function showBars(actor: Actor): Promise<void> {
   const hangUp = actor.page.getByRole('button', { name: 'Hang up' })
-  if (await hangUp.isVisible()) return
-  await actor.page.locator('[data-test="room"]').click({ position: { x: 20, y: 400 } })
-  await expect(hangUp).toBeVisible()
+  await expect(async () => {
+    if (await hangUp.isVisible()) return
+    await actor.page.mouse.click(20, 300)
+    await expect(hangUp).toBeVisible({ timeout: 1000 })
+  }).toPass({ timeout: 15_000 })
 }
 
 async function memberNames(actor: Actor): Promise<string[]> {
@@ -132,6 +134,7 @@ test('two members of a video room see each other, their cameras and their microp
 
   // Bo mutes; Ada's member sheet shows Bo's microphone muted.
   await bo.page.getByRole('button', { name: 'Back' }).click()
+  await expect(bo.page.getByRole('dialog', { name: 'Participants' })).toBeHidden()
   await showBars(bo)
   await toolBar(bo).getByRole('button', { name: 'Mute' }).click()
   await expect(toolBar(bo).getByRole('button', { name: 'Mute' })).toHaveAttribute(

@@ -47,6 +47,16 @@ const CLIENT_KEYS = [
   'board_tools',
   'board_unlock',
   'board_width',
+  'camera_busy',
+  'camera_missing',
+  'camera_refused',
+  'camera_unavailable',
+  'close_video_txt',
+  'enable_sound',
+  'hang_up',
+  'layout_button',
+  'member_list',
+  'waiting_video',
 ]
 
 afterEach(() => {

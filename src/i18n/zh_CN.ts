@@ -122,6 +122,7 @@ const catalogue = {
   join_meeting: '{{ username }}进入会议',
   join_meeting_txt: '加入会议',
   join_txt: '加入',
+  layout_button: '视频布局',
   leave_meeting: '{{ username }}离开会议',
   link_slow_1001: '当前网速上行较差',
   link_slow_1002: '当前网速下行较差',
