@@ -15,9 +15,28 @@ test.use({
   },
 })
 
-/** The room's texts in English, so they can be read. */
+/** The room's texts in English, so they can be read; every peer connection is counted. */
 async function english(actor: Actor): Promise<void> {
-  await actor.page.addInitScript(() => localStorage.setItem('NG_TRANSLATE_LANG_KEY', 'en_US'))
+  await actor.page.addInitScript(() => {
+    localStorage.setItem('NG_TRANSLATE_LANG_KEY', 'en_US')
+    const made: RTCPeerConnection[] = []
+    const Original = window.RTCPeerConnection
+    window.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(config)
+        made.push(this)
+      }
+    }
+    Object.assign(window, {
+      openPeerConnections: () => made.filter((pc) => pc.connectionState !== 'closed').length,
+    })
+  })
+}
+
+function openPeerConnections(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (window as unknown as { openPeerConnections(): number }).openPeerConnections(),
+  )
 }
 
 interface ShownVideo {
@@ -107,7 +126,7 @@ async function memberNames(actor: Actor): Promise<string[]> {
   return sheet.locator('[data-test="member-name"]').allInnerTexts()
 }
 
-test('two members of a video room see each other, their cameras and their microphones', async ({
+test('two members of a video room see each other, their cameras and microphones, and one leaves', async ({
   actors,
 }) => {
   const ada = await actors.add('Ada Phone', { account: 'ada', password: 'ada-pw' })
@@ -146,6 +165,18 @@ test('two members of a video room see each other, their cameras and their microp
   await showBars(bo)
   await toolBar(bo).getByRole('button', { name: 'Mute' }).click()
   await expect(boRow.locator('[data-test="status-mic"]')).toBeVisible()
+
+  // Ada hangs up: Bo is told and Ada's video closes there; nothing of the room stays with Ada.
+  expect(await openPeerConnections(ada.page)).toBeGreaterThan(0)
+  await ada.page.getByRole('button', { name: 'Back' }).click()
+  await expect(ada.page.getByRole('dialog', { name: 'Participants' })).toBeHidden()
+  await showBars(ada)
+  await toolBar(ada).getByRole('button', { name: 'Hang up' }).click()
+  await expect(ada.page).toHaveURL(/#\/service$/)
+  await expect(bo.page.locator('[data-test="notice"]')).toContainText('Ada Phone')
+  await expect.poll(async () => Boolean(await othersVideo(bo.page))).toBe(false)
+  await expect.poll(() => openPeerConnections(ada.page)).toBe(0)
+  await expect(ada.page.locator('video, audio')).toHaveCount(0)
 
   expect(actors.all().flatMap((a) => a.pageErrors)).toEqual([])
 })
