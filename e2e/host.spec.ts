@@ -25,6 +25,10 @@ test('a host page hears 2004 on entry and 2002 on leaving, then the client is ba
   await expect.poll(() => host.events()).toContainEqual({ recode: 2004, result: '进入会议成功' })
 
   await room.locator('[data-test="hang-up"]').click()
+  await client
+    .getByRole('dialog', { name: '退出会议' })
+    .getByRole('button', { name: '退出会议' })
+    .click()
   await expect(client.locator('[data-screen="connecting"]')).toBeVisible()
   expect(new URL(client.url()).hash).toBe('#/service')
   await expect
@@ -82,6 +86,10 @@ test('in a browser without a host application, leaving says so and leads to join
 }) => {
   await page.goto(service.joinUrl(201))
   await page.locator('[data-screen="mixer-room"] [data-test="hang-up"]').click()
+  await page
+    .getByRole('dialog', { name: '退出会议' })
+    .getByRole('button', { name: '退出会议' })
+    .click()
   const left = page.locator('[data-screen="service"][data-view="left"]')
   await expect(left.locator('[data-test="service-title"]')).toHaveText('您已离开会议')
   await expect(page.locator('[data-screen="connecting"]')).toHaveCount(0)

@@ -61,7 +61,11 @@ test('a change of address while in the room is refused until the room leaves', a
   await page.waitForTimeout(300)
   await expect(room).toBeVisible()
   expect(page.url()).toBe(address)
-  await room.locator('[data-test="leave"]').click()
+  await room.locator('[data-test="hang-up"]').click()
+  await page
+    .getByRole('dialog', { name: '退出会议' })
+    .getByRole('button', { name: '退出会议' })
+    .click()
   await expect(page.locator('[data-screen="service"]')).toBeVisible()
 })
 

@@ -172,6 +172,10 @@ test('two members of a video room see each other, their cameras and microphones,
   await expect(ada.page.getByRole('dialog', { name: 'Participants' })).toBeHidden()
   await showBars(ada)
   await toolBar(ada).getByRole('button', { name: 'Hang up' }).click()
+  await ada.page
+    .getByRole('dialog', { name: 'Leave meeting' })
+    .getByRole('button', { name: 'Leave meeting' })
+    .click()
   await expect(ada.page).toHaveURL(/#\/service$/)
   await expect(bo.page.locator('[data-test="notice"]')).toContainText('Ada Phone')
   await expect.poll(async () => Boolean(await othersVideo(bo.page))).toBe(false)

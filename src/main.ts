@@ -142,6 +142,7 @@ const roomServices: RoomServices = {
   toolbarTimeout: apiKey.toolbarTimeout,
   settings: session,
   document,
+  closePrompt: () => util.closePrompt(),
 }
 
 const app = createApp(App)

@@ -85,6 +85,7 @@ function visit(meeting: MeetingInfo | null = info()) {
           { shareUrl: 'http://127.0.0.1/go?code=', appointmentId: () => 4242 },
         ),
       toService: () => void went.push('service'),
+      setBackKeyEnabled: () => undefined,
       openExternal: (url) => void went.push(url),
       log: { error: () => undefined },
       now: () => Date.now(),
@@ -136,11 +137,12 @@ describe('the room controller', () => {
     expect(v.ctrl.layout.state.isLandScape).toBe(true)
   })
 
-  it('leaves once on hang-up and on the host application, and leaves nothing behind', async () => {
+  it('asks on hang-up, leaves once on the host application, and leaves nothing behind', async () => {
     const v = visit()
     v.ctrl.start()
     v.bus.emit('onMyPublished', { published: true, feedId: 101 })
     v.ctrl.endMeeting()
+    expect(v.ctrl.sheets.dataOf('hangUp')).toEqual({ isHost: false })
     v.bus.emit('vorblet', { data: 'exitRoom' })
     await vi.advanceTimersByTimeAsync(10)
     expect(v.exits).toEqual([{ roomId: 7, userId: 1, streamId: 's1' }])

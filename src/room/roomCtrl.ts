@@ -2,12 +2,14 @@ import { reactive, watch } from 'vue'
 import type { AppState } from '../app/appState'
 import type { AppBus, PageBus } from '../app/bus'
 import type { HostSender } from '../app/hostChannel'
-import type { Message } from '../i18n'
+import type { Message, MessageKey } from '../i18n'
 import type { SignallingPort } from '../media/mixer/types'
 import type { ScreenShapeService } from '../platform/screenState'
 import type { Request } from '../signalling/requests'
 import type { ShareSheet } from '../share/shareSheet'
-import { leaveRoom, listenHostCommands, type LeaveDeps } from './leave'
+import type { NavigationGuardPort } from '../app/navigationGuard'
+import type { LeaveDeps } from './leave'
+import { LeavingManager } from './managers/leaving'
 import { LayoutManager, type PlacedVideo } from './managers/layout'
 import type { MixerViews } from '../media/mixer/viewModel'
 import type { FrameRect } from '../media/videoLayer/types'
@@ -54,7 +56,8 @@ export interface RoomCtrlDeps {
   util: {
     loading(key?: Message): void
     hideLoading(): void
-    alert(key: Message): Promise<void>
+    alert(key: Message, buttonKey?: MessageKey): Promise<void>
+    closePrompt?(): void
   }
   appointment: LeaveDeps['appointment']
   settings: { get(key: string): unknown }
@@ -68,6 +71,10 @@ export interface RoomCtrlDeps {
   shareSheet(later: (ms: number, fn: () => void) => () => void): ShareSheet
   toService(): void
   openExternal(url: string): void
+  /** Holds screen changes away from the room until it has left. */
+  guardNavigation?: NavigationGuardPort
+  /** The page-wide back-key flag of the native shell. */
+  setBackKeyEnabled(enabled: boolean): void
   log: LeaveDeps['log']
   now(): number
 }
@@ -92,9 +99,9 @@ export class RoomCtrl {
   readonly media: MediaManager
   readonly layout: LayoutManager
   readonly share: ShareSheet
+  readonly leaving: LeavingManager
   readonly view: RoomViewState = reactive({ morePage: 1 })
   readonly #d: RoomCtrlDeps
-  #leaving = false
 
   constructor(deps: RoomCtrlDeps, variant: RoomVariant) {
     this.#d = deps
@@ -132,16 +139,17 @@ export class RoomCtrl {
         members: this.members.state,
         layout: () => this.layout,
         variant,
-        host: deps.host,
+        link: {
+          watch: () => this.leaving.watchMediaLink(),
+          linked: () => this.leaving.mediaLinked(),
+        },
         notice,
         loading: (key) => deps.util.loading(key),
         hideLoading: () => deps.util.hideLoading(),
-        alert: (key) => deps.util.alert(key),
         settings: deps.settings,
         audioRoute: deps.audioRoute,
         visibility: deps.visibility,
         sheets: this.sheets,
-        leaveRoom: () => this.leaveRoom(),
         linked: () => {
           this.members.armCrowdHint(true)
           this.members.startAloneCheck()
@@ -164,21 +172,26 @@ export class RoomCtrl {
     this.layout = layout
     this.share = deps.shareSheet((ms, fn) => scope.later(ms, fn))
     scope.add(() => this.share.dispose())
-    this.#buildLeaving()
-  }
-
-  /**
-   * Leaving: hang-up and the host application's requests. The manager of every way a room
-   * ends (the hang-up sheet, the ending pushes, the back key and the navigation guard) is
-   * built here from the scope, the sheets, `media.exitRoom`, the members' state and the host
-   * channel; until then both requests and the hang-up button leave.
-   */
-  #buildLeaving(): void {
-    this.scope.add(
-      listenHostCommands(this.#d.bus, {
-        exitRoom: () => this.leaveRoom(),
-        finishMeeting: () => this.leaveRoom(),
-      }),
+    this.leaving = new LeavingManager(
+      {
+        state: deps.state,
+        appointment: deps.appointment,
+        request: deps.request,
+        host: deps.host,
+        util: deps.util,
+        media: { exitRoom: () => this.media.exitRoom() },
+        sheets: this.sheets,
+        members: this.members.state,
+        timeStr: () => this.members.timeStr(),
+        toService: deps.toService,
+        openExternal: deps.openExternal,
+        ...(deps.guardNavigation ? { guardNavigation: deps.guardNavigation } : {}),
+        setBackKeyEnabled: deps.setBackKeyEnabled,
+        tapRoom: () => this.layout.onTouch(),
+        log: deps.log,
+        now: deps.now,
+      },
+      scope,
     )
   }
 
@@ -190,7 +203,7 @@ export class RoomCtrl {
       this.#d.toService()
       return false
     }
-    this.#d.state.isExitRoom = false
+    this.leaving.start(this.#d.bus)
     this.members.start(info)
     this.members.listen(this.#d.bus)
     this.scope.on(this.#d.bus, 'onUpdateClient', (push) => this.#renamed(push))
@@ -321,29 +334,11 @@ export class RoomCtrl {
 
   /** The hang-up button. */
   endMeeting(): void {
-    this.leaveRoom()
+    this.leaving.endMeeting()
   }
 
-  /** Leaves the room once: media down, sheets closed, connection closed, back to the start. */
   leaveRoom(): void {
-    if (this.#leaving) return
-    this.#leaving = true
-    this.media.exitRoom()
-    this.sheets.closeAll()
-    const d = this.#d
-    void leaveRoom(
-      {
-        state: d.state,
-        appointment: d.appointment,
-        host: d.host,
-        util: d.util,
-        toService: d.toService,
-        openExternal: d.openExternal,
-        log: d.log,
-        now: d.now,
-      },
-      this.members.baseTime,
-    )
+    void this.leaving.leaveRoom()
   }
 
   /** The end of the visit: everything it started is let go. */

@@ -18,6 +18,8 @@ export interface RoomServices {
   /** The local store, as the room reads its settings. */
   settings: { get(key: string): unknown }
   document: Document
+  /** Closes the question dialog shown now, if any. */
+  closePrompt(): void
 }
 
 export const roomServicesKey: InjectionKey<RoomServices> = Symbol('roomServices')

@@ -53,9 +53,10 @@ export function useRoomCtrl(variant: RoomVariant): {
             util: {
               loading: (key) => services.util.loading(key),
               hideLoading: () => services.util.hideLoading(),
-              alert: async (key) => {
-                await services.util.alert(key)
+              alert: async (key, buttonKey) => {
+                await services.util.alert(key, buttonKey)
               },
+              closePrompt: () => room.closePrompt(),
             },
             appointment: services.appointment,
             settings: room.settings,
@@ -73,6 +74,8 @@ export function useRoomCtrl(variant: RoomVariant): {
                 withMark: false,
               }),
             toService,
+            guardNavigation: services.guardNavigation,
+            setBackKeyEnabled: (on) => services.backKeyFlag.set(on),
             openExternal: (url) => services.openExternal(url),
             log: services.log,
             now: () => Date.now(),

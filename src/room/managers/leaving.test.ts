@@ -58,6 +58,7 @@ function harness(options: Options = {}) {
   const flags: boolean[] = []
   /** The buttons of the open alerts, oldest first. */
   const buttons: (() => void)[] = []
+  const closed: string[] = []
   const guards: string[] = []
   const request = ((op: string) => {
     requests.push(op)
@@ -85,6 +86,7 @@ function harness(options: Options = {}) {
       util: {
         loading: () => undefined,
         hideLoading: () => log.push('hide'),
+        closePrompt: () => void closed.push('closed'),
         alert: (key: Message, button?: string) => {
           log.push(`alert ${String(key)}${button ? ` / ${button}` : ''}`)
           return new Promise<void>((resolve) => buttons.push(resolve))
@@ -160,6 +162,7 @@ function harness(options: Options = {}) {
     guards,
     press,
     listeners,
+    closed,
   }
 }
 
@@ -469,6 +472,16 @@ describe('the endings of a room visit', () => {
     h.sheets.close('hangUp', 'exit_meeting')
     await vi.advanceTimersByTimeAsync(200)
     expect(h.flags).toEqual([true, true])
+    expectLeft(h)
+  })
+
+  it('closes an open question when another ending leaves at once', async () => {
+    const h = harness()
+    h.bus.emit('onMediaError', { code: 1006 })
+    expect(h.closed).toEqual([])
+    h.bus.emit('onReConnect', undefined)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(h.closed).toEqual(['closed'])
     expectLeft(h)
   })
 

@@ -45,6 +45,8 @@ export interface LeavingDeps {
     loading(key?: Message): void
     hideLoading(): void
     alert(key: Message, buttonKey?: MessageKey): Promise<void> | void
+    /** Closes the question shown now, if any. */
+    closePrompt?(): void
   }
   media: LeavingMediaPort
   sheets: SheetStack<RoomSheets>
@@ -154,6 +156,8 @@ export class LeavingManager {
   leaveRoom(): Promise<void> {
     if (this.#leaving) return this.#leaving
     const d = this.#d
+    // An ending that leaves at once makes an open question (whose answer would leave) moot.
+    if (this.#asking) d.util.closePrompt?.()
     this.#leaving = leaveRoom(
       {
         state: d.state,

@@ -6,7 +6,7 @@ import type { Request } from '../../signalling/requests'
 import { RoomScope } from '../roomScope'
 import { SheetStack, type RoomSheets } from '../sheets'
 import { LayoutManager, layoutRow } from './layout'
-import { MEDIA_LINK_TIMEOUT, MediaManager, type RoomVariant } from './media'
+import { MediaManager, type RoomVariant } from './media'
 import { createMembersState, type RoomClient } from './members'
 
 const ROOM = 7
@@ -58,9 +58,7 @@ function room(setup: Setup = {}) {
   members.rType = ''
   const sheets = new SheetStack<RoomSheets>()
   const notices: string[] = []
-  const hostCodes: number[] = []
-  const alerts: string[] = []
-  const left: string[] = []
+  const links: string[] = []
   let hide: ((hidden: boolean) => void) | undefined
   const built: { layout?: LayoutManager } = {}
   const media = new MediaManager(
@@ -77,14 +75,16 @@ function room(setup: Setup = {}) {
       members,
       layout: () => built.layout as LayoutManager,
       variant: setup.variant ?? { page: 'mixer-room', isVideo: true, speechAtLink: true },
-      host: { send: (e) => void hostCodes.push(e.recode) },
+      link: {
+        watch: () => void links.push('watch'),
+        linked: () => {
+          links.push('linked')
+          return links.filter((l) => l === 'linked').length === 1
+        },
+      },
       notice: (text) => void notices.push(String(text)),
       loading: () => undefined,
       hideLoading: () => undefined,
-      alert: (key) => {
-        alerts.push(String(key))
-        return Promise.resolve()
-      },
       settings: { get: (key) => (key === 'setCameraOpen' ? '' : undefined) },
       audioRoute: { toLoudspeaker: () => undefined },
       visibility: {
@@ -94,7 +94,6 @@ function room(setup: Setup = {}) {
         },
       },
       sheets,
-      leaveRoom: () => void left.push('left'),
       linked: () => undefined,
       now: () => Date.now(),
     },
@@ -125,9 +124,7 @@ function room(setup: Setup = {}) {
     byId,
     sheets,
     notices,
-    hostCodes,
-    alerts,
-    left,
+    links,
     hide: (hidden: boolean) => hide?.(hidden),
     setSplitReply: (r: number) => (splitReply = r),
     ops: () => sent.map((s) => s.op),
@@ -157,17 +154,11 @@ describe('the media of a room visit', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('starts the media and, with no link in 30 seconds, reports 1001 and leaves after the alert', async () => {
+  it('starts the media with the link watched by the leaving side', () => {
     const r = room()
     r.media.start()
     expect(r.mixer.calls).toEqual(['init true', 'createRoom', 'publish 101'])
-    vi.advanceTimersByTime(MEDIA_LINK_TIMEOUT - 1)
-    expect(r.hostCodes).toEqual([])
-    vi.advanceTimersByTime(1)
-    expect(r.hostCodes).toEqual([1001])
-    expect(r.alerts).toEqual(['unstable_network'])
-    await Promise.resolve()
-    expect(r.left).toEqual(['left'])
+    expect(r.links).toEqual(['watch'])
   })
 
   it('brings the link up once: 1000, the notices, the first camera watched, the wall check', async () => {
@@ -177,8 +168,7 @@ describe('the media of a room visit', () => {
     r.bus.emit('onMyPublished', { published: true, feedId: 101 })
     r.bus.emit('onMyPublished', { published: true, feedId: 101 })
     await Promise.resolve()
-    vi.advanceTimersByTime(MEDIA_LINK_TIMEOUT)
-    expect(r.hostCodes).toEqual([1000])
+    expect(r.links).toEqual(['watch', 'linked'])
     expect(r.notices).toEqual(['media_server_linked', 'open_audio_switch'])
     expect(r.mixer.plays.map((p) => p.feedId)).toEqual([103])
     expect(r.ops()).toEqual(['splitScreen/check'])

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { AppBus, PageBus } from '../../app/bus'
-import { fixedEvent, type HostSender } from '../../app/hostChannel'
 import { formedKey, plainText, type Message, type MessageKey } from '../../i18n'
 import type { Mixer } from '../../media/mixer'
 import type { SignallingPort } from '../../media/mixer/types'
@@ -12,8 +11,6 @@ import { isSplit, layoutRow } from './layoutSlots'
 import type { MembersState, MembersVideoPort, RoomClient } from './members'
 import { SpeakingMarks, SpeechDetector, VoiceSwitch } from './speech'
 
-/** The media link must be up this long after the start, or the room is left. */
-export const MEDIA_LINK_TIMEOUT = 30_000
 /** The camera button rests this long after a tap and after the app comes back. */
 export const CAMERA_BLOCK_MS = 1000
 /** The camera flips at most this often. */
@@ -116,6 +113,14 @@ export interface AppVisibilityPort {
   onChange(listener: (hidden: boolean) => void): () => void
 }
 
+/** The media link's watchdog and its report to the host application, kept by leaving. */
+export interface MediaLinkPort {
+  /** Arms the watchdog at the media start. */
+  watch(): void
+  /** The link is up: reported once; false when it was reported already or the room is going. */
+  linked(): boolean
+}
+
 export interface MediaDeps {
   mixer: RoomMixer
   request: Request
@@ -126,17 +131,15 @@ export interface MediaDeps {
   members: MembersState
   layout(): MediaLayoutPort
   variant: RoomVariant
-  host: HostSender
+  link: MediaLinkPort
   notice(text: Message, fields?: Record<string, unknown>): void
   loading(key: Message): void
   hideLoading(): void
-  alert(key: Message): Promise<void>
   /** The local store ("setCameraOpen", "setSpeakerOpen"). */
   settings: { get(key: string): unknown }
   audioRoute: AudioRoutePort
   visibility: AppVisibilityPort
   sheets: Pick<SheetStack<RoomSheets>, 'open' | 'close' | 'isOpen'>
-  leaveRoom(): void
   /** The media link is up: the alone check and the crowd hint start. */
   linked(): void
   now(): number
@@ -182,7 +185,6 @@ export class MediaManager {
   readonly #detector: SpeechDetector
   readonly #marks: SpeakingMarks
   readonly #voice: VoiceSwitch
-  #watchdog: (() => void) | undefined
   #lastSwitch = Number.NEGATIVE_INFINITY
   #exited = false
   #held = false
@@ -258,7 +260,7 @@ export class MediaManager {
       room.focusMode !== '' && Number.isFinite(focus) && focus > 0 ? focus : null
     this.#listen()
     this.#scope.add(() => this.exitRoom())
-    this.#watchdog = this.#scope.later(MEDIA_LINK_TIMEOUT, () => this.#linkTimedOut())
+    this.#d.link.watch()
     this.#d.loading('linking_media_server')
     const { mixer } = this.#d
     mixer.webrtcinit({
@@ -305,24 +307,14 @@ export class MediaManager {
     scope.add(this.#d.visibility.onChange((hidden) => this.handleVisibility(hidden)))
   }
 
-  #linkTimedOut(): void {
-    this.#watchdog = undefined
-    if (this.state.isWebrtcUp) return
-    this.#d.hideLoading()
-    this.#d.host.send(fixedEvent(1001))
-    void this.#d.alert('unstable_network').then(() => this.#d.leaveRoom())
-  }
-
   /** The own media link is up ("onMyPublished"). */
   handleLinkUp(): void {
     const s = this.state
     const own = this.#own()
     const room = this.#m.room
     if (s.isWebrtcUp || !own || !room) return
-    this.#d.host.send(fixedEvent(1000))
+    if (!this.#d.link.linked()) return
     this.#d.hideLoading()
-    this.#watchdog?.()
-    this.#watchdog = undefined
     this.#d.notice('media_server_linked')
     s.isWebrtcUp = true
     s.playReady = true
