@@ -85,6 +85,7 @@ function visit(meeting: MeetingInfo | null = info()) {
           { shareUrl: 'http://127.0.0.1/go?code=', appointmentId: () => 4242 },
         ),
       toService: () => void went.push('service'),
+      toast: () => undefined,
       setBackKeyEnabled: () => undefined,
       openExternal: (url) => void went.push(url),
       log: { error: () => undefined },

@@ -10,6 +10,7 @@ import type { ShareSheet } from '../share/shareSheet'
 import type { NavigationGuardPort } from '../app/navigationGuard'
 import type { LeaveDeps } from './leave'
 import { LeavingManager } from './managers/leaving'
+import { ChatManager } from './managers/chat'
 import { LayoutManager, type PlacedVideo } from './managers/layout'
 import type { MixerViews } from '../media/mixer/viewModel'
 import type { FrameRect } from '../media/videoLayer/types'
@@ -71,6 +72,8 @@ export interface RoomCtrlDeps {
   shareSheet(later: (ms: number, fn: () => void) => () => void): ShareSheet
   toService(): void
   openExternal(url: string): void
+  /** Shows a catalogue text in the shared toast display. */
+  toast(key: Message, values?: Readonly<Record<string, unknown>>): void
   /** Holds screen changes away from the room until it has left. */
   guardNavigation?: NavigationGuardPort
   /** The page-wide back-key flag of the native shell. */
@@ -100,6 +103,7 @@ export class RoomCtrl {
   readonly layout: LayoutManager
   readonly share: ShareSheet
   readonly leaving: LeavingManager
+  readonly chat: ChatManager
   readonly view: RoomViewState = reactive({ morePage: 1 })
   readonly #d: RoomCtrlDeps
 
@@ -193,6 +197,20 @@ export class RoomCtrl {
       },
       scope,
     )
+    this.chat = new ChatManager(
+      {
+        request: deps.request,
+        sheets: this.sheets,
+        roomId: () => {
+          const id = this.members.state.room?.id
+          return id === undefined ? undefined : Number(id)
+        },
+        ownId: () => this.members.ownId,
+        imgHost: deps.imgHost,
+        toast: deps.toast,
+      },
+      scope,
+    )
   }
 
   /** Opens the room: false when no meeting was entered (the screen goes to "service"). */
@@ -204,6 +222,8 @@ export class RoomCtrl {
       return false
     }
     this.leaving.start(this.#d.bus)
+    this.leaving.setEnterHooks({ sendChat: () => void this.chat.sendChat() })
+    this.chat.start(this.#d.bus)
     this.members.start(info)
     this.members.listen(this.#d.bus)
     this.scope.on(this.#d.bus, 'onUpdateClient', (push) => this.#renamed(push))

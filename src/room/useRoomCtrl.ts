@@ -74,6 +74,7 @@ export function useRoomCtrl(variant: RoomVariant): {
                 withMark: false,
               }),
             toService,
+            toast: (key) => services.util.toast(key),
             guardNavigation: services.guardNavigation,
             setBackKeyEnabled: (on) => services.backKeyFlag.set(on),
             openExternal: (url) => services.openExternal(url),
