@@ -184,3 +184,35 @@ test('two members of a video room see each other, their cameras and microphones,
 
   expect(actors.all().flatMap((a) => a.pageErrors)).toEqual([])
 })
+
+test('a member whose camera is busy stays in the room with audio and is told why', async ({
+  actors,
+}) => {
+  const ada = await actors.add('Ada Phone', { account: 'ada', password: 'ada-pw' })
+  await english(ada)
+  // Another app holds the camera: every capture that asks for video is refused.
+  await ada.page.addInitScript(() => {
+    const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+    navigator.mediaDevices.getUserMedia = (constraints) =>
+      constraints?.video
+        ? Promise.reject(new DOMException('in use', 'NotReadableError'))
+        : capture(constraints)
+  })
+  await ada.join(CODE)
+  await ada.waitForScreen('mixer-room')
+  const camera = toolBar(ada).getByRole('button', { name: 'Camera', exact: true })
+  await expect(camera).toHaveAttribute('aria-disabled', 'false', { timeout: 20_000 })
+  await expect(camera).toHaveAttribute('data-unavailable', 'true')
+  await expect(camera).toHaveAccessibleDescription(/in use by another app/)
+  await camera.click()
+  await expect(ada.page.locator('[data-test="notice"]')).toHaveText(
+    'The camera is in use by another app; you take part with audio only.',
+  )
+  await expect(camera).toHaveAttribute('aria-pressed', 'false')
+  await expect(toolBar(ada).getByRole('button', { name: 'Mute' })).toHaveAttribute(
+    'aria-disabled',
+    'false',
+  )
+  expect(await openPeerConnections(ada.page)).toBe(1)
+  expect(ada.pageErrors).toEqual([])
+})
