@@ -12,6 +12,11 @@ import { registerGateway } from './gateway/index'
 import { registerApi } from './http/api'
 import { registerAvatars } from './http/avatars'
 import { registerFavicon } from './http/favicon'
+import { registerFileRoutes } from './http/files'
+import { popplerConverter, type Converter } from './files/convert'
+import { Documents } from './files/documents'
+import { seedFolders } from './files/seedFiles'
+import { FileStore } from './files/store'
 import { registerMeetingLink } from './http/meetingLink'
 import { registerSummary } from './http/summary'
 import type { GuessLimit } from './http/guessLimit'
@@ -20,6 +25,10 @@ import { memberAdmission } from './signalling/mediaAccess'
 import { installChat } from './signalling/chat'
 import { installHostRole } from './signalling/hostRole'
 import { installMeetingEnd } from './signalling/meetingEnd'
+import { installContentActions, type ContentActions } from './signalling/contentActions'
+import { installDocuments, type DocumentsModule } from './signalling/documents'
+import { installFiles } from './signalling/files'
+import { installMediaPlay, type MediaPlayModule } from './signalling/mediaPlay'
 import { installMemberMedia } from './signalling/memberMedia'
 import { Membership } from './signalling/membership'
 import { installRoomControls } from './signalling/roomControls'
@@ -62,6 +71,8 @@ export interface AppOptions {
   gatewayLimits?: Partial<GatewayLimits>
   /** Most speakers of a live room, the host included (default 3). */
   speakerLimit?: number
+  /** Turns documents into pages (default: Poppler, and LibreOffice for office files). */
+  converter?: Converter
 }
 
 /** Time a client has to send a whole request; long polls are not cut by it, as it ends when
@@ -80,7 +91,11 @@ export interface ServiceParts {
     splitScreen: SplitScreenModule
     speakers: SpeakersModule
     polls: PollModule
+    content: ContentActions
+    documents: DocumentsModule
+    mediaPlay: MediaPlayModule
   }
+  files?: { store: FileStore; documents: Documents }
   /** The meetings' summaries, kept escaped. */
   summaries: SummaryStore
 }
@@ -209,7 +224,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installRollCall(hub)
   installSign(hub)
   installSummary(hub, summaries)
-  app.vorblet.modules = { shareScreen, splitScreen, speakers, polls }
+
+  // Room files, documents on the board and media played in step.
+  const store = new FileStore(dataDir)
+  await store.init()
+  const documents = new Documents(store, options.converter ?? popplerConverter())
+  await seedFolders(store, documents, seed.folders ?? [])
+  const files = installFiles(hub, store)
+  const content = installContentActions(hub)
+  const documentsModule = installDocuments(hub, store, documents, membership)
+  const mediaPlay = installMediaPlay(hub, store, membership, content)
+  await registerFileRoutes(app, {
+    hub,
+    store,
+    documents,
+    uploaded: (file) => {
+      if (file.roomId !== null) files.tellRoom(file.roomId)
+    },
+  })
+  app.vorblet.modules = {
+    shareScreen,
+    splitScreen,
+    speakers,
+    polls,
+    content,
+    documents: documentsModule,
+    mediaPlay,
+  }
+  app.vorblet.files = { store, documents }
 
   await registerSummary(app, { directory, rooms, summaries })
   await registerFavicon(app)

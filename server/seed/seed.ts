@@ -60,10 +60,25 @@ export interface SeedMeeting {
   summary?: string
 }
 
+/** A file of a user's folder: `source` names a file of the project's seed files
+ * (server/seed/files), `name` is the name shown (the source's when absent). */
+export interface SeedFile {
+  source: string
+  name?: string
+}
+
+/** One folder of a user's own file store. */
+export interface SeedFolder {
+  owner: number
+  name: string
+  files: SeedFile[]
+}
+
 export interface Seed {
   users: SeedUser[]
   rooms: SeedRoom[]
   meetings: SeedMeeting[]
+  folders?: SeedFolder[]
   /** Participants the whole service takes at once; beyond it entries are refused with 3. */
   maxParticipants?: number
 }
@@ -226,6 +241,30 @@ function parseMeeting(v: unknown, i: number): SeedMeeting {
   }
 }
 
+function parseFolder(v: unknown, i: number): SeedFolder {
+  const where = `folders[${i}]`
+  if (!isObj(v)) fail(where, 'must be a record')
+  onlyKeys(v, ['owner', 'name', 'files'], where)
+  const files = list(v, 'files').map((f, j): SeedFile => {
+    const at = `${where}.files[${j}]`
+    if (!isObj(f)) fail(at, 'must be a record')
+    onlyKeys(f, ['source', 'name'], at)
+    const source = text(f, 'source', at) as string
+    // A plain name of the seed files folder: never a path.
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(source) || source.includes('..'))
+      fail(at, '"source" must name a file of server/seed/files')
+    const name = text(f, 'name', at, true)
+    if (name !== undefined && (name.trim() === '' || /[\\/]/.test(name)))
+      fail(at, '"name" must be a plain file name')
+    return { source, name }
+  })
+  return {
+    owner: positiveInt(v, 'owner', where) as number,
+    name: text(v, 'name', where) as string,
+    files,
+  }
+}
+
 function unique<T>(items: T[], key: (t: T) => unknown, what: string): void {
   const seen = new Set<unknown>()
   for (const t of items) {
@@ -238,10 +277,11 @@ function unique<T>(items: T[], key: (t: T) => unknown, what: string): void {
 /** Checks a parsed seed and returns it typed; throws `SeedError` naming the first fault. */
 export function parseSeed(value: unknown): Seed {
   if (!isObj(value)) fail('seed', 'must be a record with "users", "rooms" and "meetings"')
-  onlyKeys(value, ['users', 'rooms', 'meetings', 'maxParticipants', '$comment'], 'seed')
+  onlyKeys(value, ['users', 'rooms', 'meetings', 'folders', 'maxParticipants', '$comment'], 'seed')
   const users = list(value, 'users').map(parseUser)
   const rooms = list(value, 'rooms').map(parseRoom)
   const meetings = list(value, 'meetings').map(parseMeeting)
+  const folders = list(value, 'folders').map(parseFolder)
   unique(users, (u) => u.id, 'user id')
   unique(users, (u) => u.account, 'account')
   unique(rooms, (r) => r.id, 'room id')
@@ -257,10 +297,14 @@ export function parseSeed(value: unknown): Seed {
   meetings.forEach((m, i) => {
     if (!roomIds.has(m.room)) fail(`meetings[${i}]`, `"room" ${m.room} is no seeded room`)
   })
+  folders.forEach((f, i) => {
+    if (!userIds.has(f.owner)) fail(`folders[${i}]`, `"owner" ${f.owner} is no seeded user`)
+  })
   return {
     users,
     rooms,
     meetings,
+    ...(folders.length > 0 ? { folders } : {}),
     maxParticipants: positiveInt(value, 'maxParticipants', 'seed', true),
   }
 }

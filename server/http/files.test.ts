@@ -1,0 +1,167 @@
+import { readdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { SEED_FILES_DIR } from '../files/seedFiles'
+import { fileService, multipart, type FileService, type Member } from '../files/testRoom'
+
+const PNG = readFile(join(SEED_FILES_DIR, 'whiteboard-sketch.png'))
+const PDF = readFile(join(SEED_FILES_DIR, 'planning.pdf'))
+
+let svc: FileService
+let alice: Member
+let bob: Member
+
+beforeEach(async () => {
+  svc = await fileService()
+  alice = await svc.enter('alice')
+  bob = await svc.enter('bob')
+})
+afterEach(async () => svc.close())
+
+async function upload(
+  by: Member | null,
+  name: string,
+  bytes: Buffer,
+  fields: Record<string, string> = {},
+) {
+  const form = multipart(
+    { roomId: '12', userId: String(by?.userId ?? 1), ...fields },
+    { name, bytes },
+  )
+  const res = await svc.app.inject({
+    method: 'POST',
+    url: '/app/fileUpload.ws',
+    headers: { ...form.headers, ...(by ? { cookie: by.cookie } : {}) },
+    payload: form.payload,
+  })
+  return { status: res.statusCode, body: res.json<Record<string, unknown>>() }
+}
+
+const roomList = (m: Member): Record<string, unknown>[] => {
+  const push = m.pushes('onFetchFile', 'query').at(-1)
+  const context = JSON.parse(String(push?.['fileContext'])) as {
+    roomHome: Record<string, unknown>[]
+  }
+  return context.roomHome
+}
+
+describe('upload', () => {
+  it('stores the file under a generated name, answers retcode "1" and tells the room', async () => {
+    const bytes = await PDF
+    const res = await upload(bob, '../../x.pdf', bytes)
+    expect(res).toMatchObject({ status: 200, body: { retcode: '1' } })
+    const list = roomList(alice)
+    expect(list).toHaveLength(1)
+    expect(list[0]).toMatchObject({ fileName: 'x.pdf', fileSize: bytes.length, ownerId: 2 })
+    expect(roomList(bob)).toHaveLength(1)
+    const { store } = svc.app.vorblet.files!
+    const stored = store.get(Number(list[0]?.['fileExplorerItemId']))
+    expect(stored?.path.startsWith(store.filesDir)).toBe(true)
+    expect(await readdir(join(store.dataDir, '..'))).not.toContain('x.pdf')
+    expect(await readdir(store.tmpDir)).toEqual([])
+  })
+
+  it.each([
+    ['an unlisted type', 'song.mp3', 415],
+    ['an upper-case extension', 'SLIDES.PDF', 415],
+    ['no extension', 'README', 415],
+    ['a picture that is none', 'fake.png', 415],
+  ])('refuses %s', async (_what, name, status) => {
+    const res = await upload(bob, name, Buffer.from('not really a picture'))
+    expect(res.status).toBe(status)
+    expect(res.body['retcode']).not.toBe('1')
+    expect(bob.pushes('onFetchFile', 'query')).toHaveLength(0)
+    expect(await readdir(svc.app.vorblet.files!.store.tmpDir)).toEqual([])
+  })
+
+  it('refuses a file above 100 MB', async () => {
+    const res = await upload(bob, 'big.pdf', Buffer.alloc(100 * 1024 * 1024 + 1))
+    expect(res.status).toBe(413)
+    expect(res.body['retcode']).toBe('0')
+    expect(await readdir(svc.app.vorblet.files!.store.filesDir)).toHaveLength(5)
+  })
+
+  it('refuses a browser in no room, and a member of another room', async () => {
+    expect((await upload(null, 'a.png', await PNG)).status).toBe(403)
+    const elsewhere = await svc.enter(null, 15)
+    expect((await upload(elsewhere, 'a.png', await PNG)).status).toBe(403)
+  })
+
+  it('takes the uploader from the cookie, not from the userId field', async () => {
+    await upload(bob, 'a.png', await PNG, { userId: '1' })
+    expect(roomList(alice)[0]).toMatchObject({ ownerId: 2, isImage: true })
+  })
+})
+
+describe('download', () => {
+  async function uploaded(): Promise<number> {
+    await upload(bob, 'Report ü (1).pdf', await PDF)
+    return Number(roomList(bob)[0]?.['fileExplorerItemId'])
+  }
+
+  it('gives members of the room the same bytes, with the name', async () => {
+    const id = await uploaded()
+    const res = await svc.app.inject({
+      url: `/app/fileDownLoad.ws?fileItemId=${id}&userId=1&time=123`,
+      headers: { cookie: alice.cookie },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.equals(await PDF)).toBe(true)
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="Report _ (1).pdf"; filename*=UTF-8''Report%20%C3%BC%20%281%29.pdf`,
+    )
+  })
+
+  it('refuses others, and unknown ids', async () => {
+    const id = await uploaded()
+    const stranger = await svc.enter(null, 15)
+    for (const [cookie, fileId] of [
+      [stranger.cookie, id],
+      ['', id],
+      [alice.cookie, 999999],
+      [alice.cookie, '../x'],
+    ] as const) {
+      const res = await svc.app.inject({
+        url: `/app/fileDownLoad.ws?fileItemId=${fileId}&userId=1&time=1`,
+        headers: cookie ? { cookie } : {},
+      })
+      expect(res.statusCode).toBe(404)
+    }
+  })
+
+  it('serves byte ranges of media files so players can seek', async () => {
+    const fetched = await bob.send({ module: 'fileAction', method: 'fetchFolders', userId: 2 })
+    const folder = (JSON.parse(String(fetched['folders'])) as { fileExplorerItemId: number }[])[0]
+    const files = await bob.send({
+      module: 'fileAction',
+      method: 'fetchFilesByFold',
+      userId: 2,
+      folderId: folder?.fileExplorerItemId,
+    })
+    const mp3 = (JSON.parse(String(files['files'])) as Record<string, unknown>[])[0]
+    expect(mp3).toMatchObject({ fileName: 'tone.mp3', isVideo: true })
+    const whole = await readFile(join(SEED_FILES_DIR, 'tone.mp3'))
+    const url = `/app/file/${String(mp3?.['fileExplorerItemId'])}`
+    const cases: [string, number, number, number][] = [
+      ['bytes=0-99', 206, 0, 100],
+      ['bytes=1000-', 206, 1000, whole.length],
+      [`bytes=-10`, 206, whole.length - 10, whole.length],
+    ]
+    for (const [range, status, from, to] of cases) {
+      const res = await svc.app.inject({ url, headers: { cookie: bob.cookie, range } })
+      expect(res.statusCode).toBe(status)
+      expect(res.headers['content-range']).toBe(`bytes ${from}-${to - 1}/${whole.length}`)
+      expect(res.rawPayload.equals(whole.subarray(from, to))).toBe(true)
+      expect(res.headers['content-type']).toBe('audio/mpeg')
+    }
+    const beyond = await svc.app.inject({
+      url,
+      headers: { cookie: bob.cookie, range: `bytes=${whole.length + 5}-` },
+    })
+    expect(beyond.statusCode).toBe(416)
+    expect(beyond.headers['content-range']).toBe(`bytes */${whole.length}`)
+    // Bob's own folder file is his alone until it is played in a room.
+    const alices = await svc.app.inject({ url, headers: { cookie: alice.cookie } })
+    expect(alices.statusCode).toBe(404)
+  })
+})
