@@ -252,6 +252,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mediaPlay,
   }
   app.vorblet.files = { store, documents }
+  // A conversion still running writes into the data folder: let it finish before the folder
+  // may go.
+  app.addHook('onClose', async () => documents.idle())
 
   await registerSummary(app, { directory, rooms, summaries })
   await registerFavicon(app)

@@ -74,6 +74,11 @@ export class Documents {
     this.queue = run
   }
 
+  /** Resolves once every conversion started so far has settled. */
+  async idle(): Promise<void> {
+    await this.queue
+  }
+
   /** Resolves once the file's conversion has settled. */
   async settled(file: StoredFile): Promise<void> {
     if (file.doc?.state === 'pending') await file.doc.done

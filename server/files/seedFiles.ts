@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { copyFile, readFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { SeedFolder } from '../seed/seed'
+import { SeedError, type SeedFolder } from '../seed/seed'
 import type { Documents } from './documents'
 import { extensionOf, type FileStore } from './store'
 
@@ -20,7 +20,9 @@ export async function seedFolders(
     const folder = store.addFolder(f.owner, f.name)
     for (const entry of f.files) {
       const source = join(sourceDir, entry.source)
-      const bytes = await readFile(source)
+      const bytes = await readFile(source).catch(() => {
+        throw new SeedError(`seed file "${entry.source}" of folder "${f.name}" is missing`)
+      })
       const path = store.newBlobPath()
       await copyFile(source, path)
       const name = entry.name ?? entry.source

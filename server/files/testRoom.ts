@@ -6,6 +6,7 @@ import { buildApp, type AppOptions } from '../app'
 import { testSeed } from '../test/harness'
 import type { Seed } from '../seed/seed'
 import type { Session } from '../signalling/session'
+import type { FileStore } from './store'
 
 /** A service with a fresh data folder and members in its rooms, for the file tests. */
 
@@ -22,6 +23,7 @@ export interface Member {
 
 export interface FileService {
   app: FastifyInstance
+  store: FileStore
   enter(account: 'alice' | 'bob' | null, roomId?: number, key?: string): Promise<Member>
   close(): Promise<void>
 }
@@ -52,9 +54,11 @@ export async function fileService(
 ): Promise<FileService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vorblet-files-'))
   const app = await buildApp({ seed, dataDir, ...options })
-  const { hub, directory } = app.vorblet
+  const { hub, directory, files } = app.vorblet
+  if (!files) throw new Error('the service keeps no files')
   return {
     app,
+    store: files.store,
     async enter(account, roomId = 12, key = `media-key-${nextKey++}`) {
       const frames: Msg[] = []
       const socket = {

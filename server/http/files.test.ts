@@ -54,7 +54,7 @@ describe('upload', () => {
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ fileName: 'x.pdf', fileSize: bytes.length, ownerId: 2 })
     expect(roomList(bob)).toHaveLength(1)
-    const { store } = svc.app.vorblet.files!
+    const { store } = svc
     const stored = store.get(Number(list[0]?.['fileExplorerItemId']))
     expect(stored?.path.startsWith(store.filesDir)).toBe(true)
     expect(await readdir(join(store.dataDir, '..'))).not.toContain('x.pdf')
@@ -71,14 +71,14 @@ describe('upload', () => {
     expect(res.status).toBe(status)
     expect(res.body['retcode']).not.toBe('1')
     expect(bob.pushes('onFetchFile', 'query')).toHaveLength(0)
-    expect(await readdir(svc.app.vorblet.files!.store.tmpDir)).toEqual([])
+    expect(await readdir(svc.store.tmpDir)).toEqual([])
   })
 
   it('refuses a file above 100 MB', async () => {
     const res = await upload(bob, 'big.pdf', Buffer.alloc(100 * 1024 * 1024 + 1))
     expect(res.status).toBe(413)
     expect(res.body['retcode']).toBe('0')
-    expect(await readdir(svc.app.vorblet.files!.store.filesDir)).toHaveLength(5)
+    expect(await readdir(svc.store.filesDir)).toHaveLength(5)
   })
 
   it('refuses a browser in no room, and a member of another room', async () => {

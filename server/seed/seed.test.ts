@@ -80,6 +80,10 @@ describe('parseSeed', () => {
     expect(
       seed.meetings.some((m) => m.start !== undefined && Date.parse(String(m.start)) > Date.now()),
     ).toBe(true)
+    // The host's own folders hold a document, a picture and both kinds of media.
+    const hostFiles = (seed.folders ?? []).filter((f) => f.owner === 1).flatMap((f) => f.files)
+    const kinds = hostFiles.map((f) => (f.name ?? f.source).split('.').pop())
+    expect(kinds.sort()).toEqual(['mp3', 'mp4', 'pdf', 'png'])
   })
 
   it.each([
@@ -122,6 +126,28 @@ describe('parseSeed', () => {
       'a summary past its bound',
       seedWith({ meetings: [{ ...meeting, summary: 'x'.repeat(70000) }] }),
       /"summary" is longer/,
+    ],
+    [
+      'a folder of no user',
+      seedWith({ folders: [{ owner: 9, name: 'F', files: [] }] }),
+      /folders\[0\].*"owner" 9/,
+    ],
+    [
+      'a folder file that is a path',
+      seedWith({ folders: [{ owner: 1, name: 'F', files: [{ source: '../demo.json' }] }] }),
+      /folders\[0\]\.files\[0\].*"source"/,
+    ],
+    [
+      'a folder file shown under a path',
+      seedWith({
+        folders: [{ owner: 1, name: 'F', files: [{ source: 'tone.mp3', name: 'a/b.mp3' }] }],
+      }),
+      /"name" must be a plain file name/,
+    ],
+    [
+      'an unknown folder field',
+      seedWith({ folders: [{ owner: 1, name: 'F', files: [], shared: true }] }),
+      /unknown field "shared"/,
     ],
   ])('refuses %s, naming the fault', (_what, value, message) => {
     expect(() => parseSeed(value)).toThrow(SeedError)

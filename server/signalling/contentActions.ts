@@ -16,7 +16,7 @@ export type ContentActionContext = HandlerContext<TypedRequest<'onWhiteboard/onW
 
 /** Changes the room's state for one action; returns false (after failing the request) to
  * keep the others from hearing it. */
-export type ContentAction = (ctx: ContentActionContext, isOpen: boolean) => boolean | void
+export type ContentAction = (ctx: ContentActionContext, isOpen: boolean) => unknown
 
 export interface ContentActions {
   on(action: string, handler: ContentAction): void
