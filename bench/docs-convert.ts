@@ -93,7 +93,7 @@ async function pageTurn(): Promise<void> {
     const { store, documents } = files
     const path = store.newBlobPath()
     await writeFile(path, await pdf(PAGES))
-    const file = store.add({
+    const file = await store.add({
       name: 'slides.pdf',
       size: 0,
       ownerId: 1,

@@ -227,8 +227,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Room files, documents on the board and media played in step.
   const store = new FileStore(dataDir)
-  await store.init()
+  const kept = await store.init()
   const documents = new Documents(store, options.converter ?? popplerConverter())
+  for (const file of kept) documents.convert(file)
   await seedFolders(store, documents, seed.folders ?? [])
   const files = installFiles(hub, store)
   const content = installContentActions(hub)

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { copyFile, readFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SeedError, type SeedFolder } from '../seed/seed'
@@ -23,10 +23,10 @@ export async function seedFolders(
       const bytes = await readFile(source).catch(() => {
         throw new SeedError(`seed file "${entry.source}" of folder "${f.name}" is missing`)
       })
-      const path = store.newBlobPath()
-      await copyFile(source, path)
+      // Folder files are never deleted, so the seed's own file serves as their bytes.
+      const path = source
       const name = entry.name ?? entry.source
-      const file = store.add({
+      const file = await store.add({
         name,
         size: bytes.length,
         ownerId: f.owner,

@@ -1,13 +1,27 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm } from 'node:fs/promises'
-import { join } from 'node:path'
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { basename, join } from 'node:path'
 import type { FileRecord, FolderRecord } from '../../protocol/signalling'
 
 /**
  * The files the service keeps: the users' own folders (seeded) and the files uploaded into
  * rooms. Bytes live in the data folder under generated names; a file's own name is only ever
  * shown, never used as a path. Documents carry the state of their conversion into pages.
+ *
+ * The room files are listed in "index.json" of the data folder, so that they outlive a
+ * restart; pages are drawn again after one.
  */
+
+/** One room file as the index keeps it. */
+interface IndexEntry {
+  id: number
+  name: string
+  size: number
+  ownerId: number
+  roomId: number
+  hash: string
+  blob: string
+}
 
 /** Extensions a member may upload into a room (exact case, as the client lists them). */
 export const UPLOAD_TYPES = [
@@ -85,6 +99,7 @@ export class FileStore {
   private readonly docs = new Map<string, StoredFile>()
   private nextFileId = 5001
   private nextFolderId = 7001
+  private saving: Promise<void> = Promise.resolve()
 
   constructor(dataDir: string) {
     this.dataDir = dataDir
@@ -93,10 +108,79 @@ export class FileStore {
     this.tmpDir = join(dataDir, 'tmp')
   }
 
-  async init(): Promise<void> {
+  /** Makes the folders, drops what a stopped run left half done, and reads the index.
+   * Returns the room files found again. */
+  async init(): Promise<StoredFile[]> {
+    await rm(this.tmpDir, { recursive: true, force: true })
+    await rm(this.docsDir, { recursive: true, force: true })
     await Promise.all(
       [this.filesDir, this.docsDir, this.tmpDir].map((d) => mkdir(d, { recursive: true })),
     )
+    let entries: unknown
+    try {
+      entries = JSON.parse(await readFile(join(this.dataDir, 'index.json'), 'utf8'))
+    } catch {
+      return []
+    }
+    const found: StoredFile[] = []
+    for (const e of Array.isArray(entries) ? (entries as Partial<IndexEntry>[]) : []) {
+      if (
+        typeof e.id !== 'number' ||
+        typeof e.name !== 'string' ||
+        typeof e.size !== 'number' ||
+        typeof e.ownerId !== 'number' ||
+        typeof e.roomId !== 'number' ||
+        typeof e.hash !== 'string' ||
+        typeof e.blob !== 'string' ||
+        !/^[0-9a-f]{32}$/.test(e.blob)
+      )
+        continue
+      const path = join(this.filesDir, e.blob)
+      if (!(await stat(path).catch(() => null))) continue
+      const file: StoredFile = {
+        id: e.id,
+        name: e.name,
+        size: e.size,
+        ownerId: e.ownerId,
+        roomId: e.roomId,
+        folderId: null,
+        hash: e.hash,
+        ext: extensionOf(e.name),
+        path,
+        shownIn: new Set(),
+      }
+      this.files.set(file.id, file)
+      this.nextFileId = Math.max(this.nextFileId, file.id + 1)
+      found.push(file)
+    }
+    return found
+  }
+
+  /** Writes the index of room files (one write at a time, each replacing the file whole). */
+  private save(): Promise<void> {
+    const entries: IndexEntry[] = [...this.files.values()].flatMap((f) =>
+      f.roomId === null
+        ? []
+        : [
+            {
+              id: f.id,
+              name: f.name,
+              size: f.size,
+              ownerId: f.ownerId,
+              roomId: f.roomId,
+              hash: f.hash,
+              blob: basename(f.path),
+            },
+          ],
+    )
+    const target = join(this.dataDir, 'index.json')
+    const next = this.saving.then(async () => {
+      const tmp = this.newTmpPath()
+      await writeFile(tmp, JSON.stringify(entries))
+      await rename(tmp, target)
+    })
+    this.saving = next.catch(() => undefined)
+    return next
   }
 
   /** A fresh path in the data folder for a file's bytes. */
@@ -121,9 +205,11 @@ export class FileStore {
     return folder
   }
 
-  add(file: Omit<StoredFile, 'id' | 'shownIn'>): StoredFile {
+  /** Keeps a file; a room file is in the index once the promise settles. */
+  async add(file: Omit<StoredFile, 'id' | 'shownIn'>): Promise<StoredFile> {
     const stored: StoredFile = { ...file, id: this.nextFileId++, shownIn: new Set() }
     this.files.set(stored.id, stored)
+    if (stored.roomId !== null) await this.save()
     return stored
   }
 
@@ -172,6 +258,7 @@ export class FileStore {
   /** Forgets a file and removes its bytes and pages. */
   async remove(file: StoredFile): Promise<void> {
     this.files.delete(file.id)
+    if (file.roomId !== null) await this.save()
     const doc = file.doc
     if (doc?.state === 'ready') {
       this.docs.delete(doc.id)

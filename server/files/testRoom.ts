@@ -24,6 +24,9 @@ export interface Member {
 export interface FileService {
   app: FastifyInstance
   store: FileStore
+  dataDir: string
+  /** Stops the service, keeping its data folder. */
+  stop(): Promise<void>
   enter(account: 'alice' | 'bob' | null, roomId?: number, key?: string): Promise<Member>
   close(): Promise<void>
 }
@@ -49,16 +52,18 @@ let nextKey = 1
 let nextCallback = 1
 
 export async function fileService(
-  options: Omit<AppOptions, 'seed' | 'dataDir'> = {},
+  options: Omit<AppOptions, 'seed'> = {},
   seed = filesSeed(),
 ): Promise<FileService> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'vorblet-files-'))
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vorblet-files-')))
   const app = await buildApp({ seed, dataDir, ...options })
   const { hub, directory, files } = app.vorblet
   if (!files) throw new Error('the service keeps no files')
   return {
     app,
     store: files.store,
+    dataDir,
+    stop: () => app.close(),
     async enter(account, roomId = 12, key = `media-key-${nextKey++}`) {
       const frames: Msg[] = []
       const socket = {

@@ -78,7 +78,7 @@ describe('upload', () => {
     const res = await upload(bob, 'big.pdf', Buffer.alloc(100 * 1024 * 1024 + 1))
     expect(res.status).toBe(413)
     expect(res.body['retcode']).toBe('0')
-    expect(await readdir(svc.store.filesDir)).toHaveLength(5)
+    expect(await readdir(svc.store.filesDir)).toEqual([])
   })
 
   it('refuses a browser in no room, and a member of another room', async () => {
@@ -90,6 +90,28 @@ describe('upload', () => {
   it('takes the uploader from the cookie, not from the userId field', async () => {
     await upload(bob, 'a.png', await PNG, { userId: '1' })
     expect(roomList(alice)[0]).toMatchObject({ ownerId: 2, isImage: true })
+  })
+})
+
+describe('a restart', () => {
+  it('keeps the room files and their bytes', async () => {
+    const bytes = await PDF
+    await upload(bob, 'kept.pdf', bytes)
+    const id = Number(roomList(bob)[0]?.['fileExplorerItemId'])
+    await svc.stop()
+    svc = await fileService({ dataDir: svc.dataDir })
+    const carol = await svc.enter(null)
+    await carol.send({ module: 'onFetchFile', method: 'query', roomId: 12, userId: carol.userId })
+    expect(roomList(carol)).toEqual([
+      expect.objectContaining({ fileName: 'kept.pdf', fileExplorerItemId: id }),
+    ])
+    const res = await svc.app.inject({
+      url: `/app/fileDownLoad.ws?fileItemId=${id}&userId=0&time=5`,
+      headers: { cookie: carol.cookie },
+    })
+    expect(res.rawPayload.equals(bytes)).toBe(true)
+    await svc.app.vorblet.files?.documents.idle()
+    expect(svc.store.get(id)?.doc?.state).toBe('ready')
   })
 })
 

@@ -181,7 +181,7 @@ export async function registerFileRoutes(
 
     const path = store.newBlobPath()
     await rename(incoming.tmp, path)
-    const file = store.add({
+    const file = await store.add({
       name: incoming.name,
       size: incoming.size,
       ownerId: uploader.userId ?? 0,
