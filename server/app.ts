@@ -25,7 +25,6 @@ import { memberAdmission } from './signalling/mediaAccess'
 import { installChat } from './signalling/chat'
 import { installHostRole } from './signalling/hostRole'
 import { installMeetingEnd } from './signalling/meetingEnd'
-import { installContentActions, type ContentActions } from './signalling/contentActions'
 import { installDocuments, type DocumentsModule } from './signalling/documents'
 import { installFiles } from './signalling/files'
 import { installMediaPlay, type MediaPlayModule } from './signalling/mediaPlay'
@@ -91,7 +90,6 @@ export interface ServiceParts {
     splitScreen: SplitScreenModule
     speakers: SpeakersModule
     polls: PollModule
-    content: ContentActions
     documents: DocumentsModule
     mediaPlay: MediaPlayModule
   }
@@ -232,13 +230,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   for (const file of kept) documents.convert(file)
   await seedFolders(store, documents, seed.folders ?? [])
   const files = installFiles(hub, store)
-  const content = installContentActions(hub)
-  const documentsModule = installDocuments(hub, store, documents, membership)
-  const mediaPlay = installMediaPlay(hub, store, membership, content)
+  const documentsModule = installDocuments(hub, store, documents)
+  const mediaPlay = installMediaPlay(hub, store, membership)
   await registerFileRoutes(app, {
     hub,
     store,
     documents,
+    isShown: (file, roomId) => documentsModule.isShown(file, roomId),
     uploaded: (file) => {
       if (file.roomId !== null) files.tellRoom(file.roomId)
     },
@@ -248,7 +246,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     splitScreen,
     speakers,
     polls,
-    content,
     documents: documentsModule,
     mediaPlay,
   }

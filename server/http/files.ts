@@ -35,6 +35,8 @@ export interface FileRoutesDeps {
   hub: SignallingHub
   store: FileStore
   documents: Documents
+  /** Whether a file is on show in a room beyond what `shownIn` says (a document on its board). */
+  isShown(file: StoredFile, roomId: number): boolean
   /** Runs after a file has been stored in a room. */
   uploaded(file: StoredFile): void
 }
@@ -99,7 +101,8 @@ export async function registerFileRoutes(
     connectionsOf(request).some(
       (s) =>
         s.userId === file.ownerId ||
-        (s.roomId !== null && (s.roomId === file.roomId || file.shownIn.has(s.roomId))),
+        (s.roomId !== null &&
+          (s.roomId === file.roomId || file.shownIn.has(s.roomId) || deps.isShown(file, s.roomId))),
     )
 
   app.post('/app/fileUpload.ws', async (request, reply) => {

@@ -185,13 +185,70 @@ describe('paging', () => {
       type: 'sync',
       currentPage: 3,
     })
-    expect(svc.app.vorblet.modules?.documents.pdfInfo(12)).toMatchObject({
-      page: '3',
-      pageTen: 3,
-      pagecnt: 3,
+    await bob.send({ module: 'whiteboard', method: 'recover', roomId: 12 })
+    const restored = bob.pushes('whiteboard', 'recover')[0]
+    expect(restored?.['pdfInfo']).toMatchObject({ page: '3', pageTen: 3, pagecnt: 3 })
+    const objs = JSON.parse(String((restored?.['pdfInfo'] as Msg)['pageobjs'])) as Msg[]
+    expect(objs.map((o) => o['pagenum'])).toEqual(['3'])
+    expect(JSON.parse(String(restored?.['status']))).toMatchObject({
+      info: { docId: record['docId'] },
     })
     const stale = await page(alice, 'nextPage', { ...record, docId: 'f'.repeat(32), pagenum: 1 })
     expect(stale['result']).toBe(404)
+  })
+})
+
+describe('the board under a document', () => {
+  it('drops the drawings when a document is shown, and the document when the board is cleared', async () => {
+    const draw = (drawType: string, shapeObjs?: Msg[]) =>
+      alice.send({
+        module: 'whiteboard',
+        method: 'Draw',
+        roomId: 12,
+        drawType,
+        currentPage: 1,
+        shapeObjs,
+      })
+    const rect = { id: 'r1', type: 'rect', attr: { x: 1, y: 1, width: 5, height: 5 } }
+    expect((await draw('paint', [rect]))['result']).toBe(0)
+    // The host's own document: the others may read it only while it is on the board.
+    const folders = await alice.send({ module: 'fileAction', method: 'fetchFolders', userId: 1 })
+    const folderId = (JSON.parse(String(folders['folders'])) as Msg[])[0]?.['fileExplorerItemId']
+    const files = await alice.send({
+      module: 'fileAction',
+      method: 'fetchFilesByFold',
+      userId: 1,
+      folderId,
+    })
+    const plan = (JSON.parse(String(files['files'])) as Msg[]).find(
+      (f) => f['fileName'] === 'Plan.pdf',
+    )
+    expect((await loadPdf(alice, plan ?? {}))['result']).toBe(0)
+    await bob.send({ module: 'whiteboard', method: 'recover', roomId: 12 })
+    const restored = bob.pushes('whiteboard', 'recover')[0]
+    expect(restored).not.toHaveProperty('whiteBoards')
+    expect(restored?.['pdfInfo']).toMatchObject({
+      pagecnt: 4,
+      mainurl: expect.stringMatching(/^\/doc\//),
+    })
+    const mainurl = String((restored?.['pdfInfo'] as Msg)['mainurl'])
+    const record = JSON.parse(
+      String(alice.pushes('whiteboard', 'LoadPdfSuccess')[0]?.['fileInfo']),
+    ) as Msg
+
+    const read = () => svc.app.inject({ url: `/app${mainurl}`, headers: { cookie: bob.cookie } })
+    expect((await read()).statusCode).toBe(200)
+    await draw('clear')
+    expect((await read()).statusCode).toBe(404)
+    const turn = await alice.send({
+      ...record,
+      roomId: 12,
+      module: 'whiteboard',
+      method: 'nextPage',
+      pagenum: 1,
+      isSyn: true,
+    })
+    expect(turn['result']).toBe(404)
   })
 })
 

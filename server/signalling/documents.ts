@@ -4,8 +4,8 @@ import { pictureSize } from '../files/convert'
 import { mainUrlOf, toHex, type Documents } from '../files/documents'
 import { isDocument, isImage, type FileStore, type StoredFile } from '../files/store'
 import { RESULT_FORBIDDEN, type HandlerContext, type SignallingHub } from './hub'
-import type { Membership } from './membership'
 import type { RoomState } from './rooms'
+import { Board, boardOf } from './whiteboardState'
 
 /**
  * Documents and pictures on the board. The host shows a converted document ("LoadPdf"): every
@@ -26,48 +26,9 @@ const BOARD_H = 1280
 const IMAGE_MAX_W = 960
 const IMAGE_MAX_H = 640
 
-/** What the documents need from the board that holds the drawings. */
-export interface BoardLink {
-  /** A document went on the board: the drawings of every page go. */
-  documentShown(roomId: number): void
-  /** Shapes the service made (a placed picture) join the stored board. */
-  addShapes(roomId: number, page: number, shapes: ShapeRecord[]): void
-  /** The room's shared view. */
-  view(roomId: number): { zoom: number; scrollLeft: number; scrollTop: number }
-}
-
-/** A board without stored drawings: the default view, nothing kept. */
-export const PLAIN_BOARD: BoardLink = {
-  documentShown() {},
-  addShapes() {},
-  view: () => ({ zoom: 10, scrollLeft: 0.5, scrollTop: 0 }),
-}
-
-/** The document on a room's board, as "recover" reports it. */
-export interface PdfInfo {
-  mainurl: string
-  page: string
-  pageTen: number
-  pagecnt: number
-  pageobjs: string
-  info: Record<string, unknown>
-}
-
 export interface DocumentsModule {
-  /** The document shown on the room's board, for "recover". */
-  pdfInfo(roomId: number): PdfInfo | undefined
-  /** The board was cleared: its document goes. */
-  drop(roomId: number): void
-  /** Lets the module reach the board's drawings (default: none kept). */
-  linkBoard(board: BoardLink): void
-}
-
-interface Shown {
-  file: StoredFile
-  docId: string
-  pagecnt: number
-  page: number
-  info: Record<string, unknown>
+  /** Whether a document file is the one on the room's board (its members may read it). */
+  isShown(file: StoredFile, roomId: number): boolean
 }
 
 const truthy = (v: unknown): boolean => v === true || v === 1
@@ -83,21 +44,15 @@ export function installDocuments(
   hub: SignallingHub,
   store: FileStore,
   documents: Documents,
-  membership: Membership,
 ): DocumentsModule {
-  const shown = new Map<number, Shown>()
-  let board: BoardLink = PLAIN_BOARD
-
-  const unshow = (roomId: number): void => {
-    const s = shown.get(roomId)
-    if (!s) return
-    shown.delete(roomId)
-    s.file.shownIn.delete(roomId)
+  /** The document on the room's board and its file, while the file is still kept. */
+  const shownOn = (room: RoomState) => {
+    const board = boardOf(room)
+    const doc = board.document
+    const docId = doc?.fileInfo['docId']
+    const file = typeof docId === 'string' ? store.byDoc(docId) : undefined
+    return doc && file ? { board, doc, file, docId: docId as string } : undefined
   }
-
-  membership.onLeave(({ room }) => {
-    if (room.members.size === 0) unshow(room.id)
-  })
 
   /** The file a board request names, among those this room may show. */
   const named = (
@@ -109,8 +64,8 @@ export function installDocuments(
     return found.find((f) => f.name === req.fileName) ?? found[0]
   }
 
-  const pageObjsText = (s: Shown, pages: number[]): string =>
-    JSON.stringify(documents.pageObjs(s.file, pages))
+  const pageObjsText = (file: StoredFile, pages: number[]): string =>
+    JSON.stringify(documents.pageObjs(file, pages))
 
   hub.handle('whiteboard/LoadPdf', async (ctx) => {
     const room = ctx.room
@@ -129,31 +84,33 @@ export function installDocuments(
     if (doc?.state !== 'ready') return ctx.fail(RESULT_DAMAGED, 'the document has no pages')
     if (store.get(file.id) !== file) return ctx.fail(RESULT_NO_SUCH_FILE, 'the file was deleted')
 
-    unshow(room.id)
     const mainurl = mainUrlOf(doc.id)
-    const info = {
+    const pagecnt = doc.pages.length
+    const fileInfo = {
       docId: doc.id,
       fileId: file.id,
       fileName: file.name,
       fileHash: file.hash,
       userId: file.ownerId,
-      pagecnt: doc.pages.length,
+      pagecnt,
       mainurl,
     }
-    const s: Shown = { file, docId: doc.id, pagecnt: doc.pages.length, page: 1, info }
-    shown.set(room.id, s)
-    file.shownIn.add(room.id)
-    board.documentShown(room.id)
+    const pageobjs = pageObjsText(file, [1])
+    // Every board drops its drawings for the new document.
+    const board = boardOf(room)
+    board.clear()
+    board.document = { fileInfo, mainurl, page: toHex(1), pageTen: 1, pagecnt, pageobjs }
     ctx.reply()
     ctx.pushToRoom(
       room.id,
       makePush('whiteboard/LoadPdfSuccess', {
-        fileInfo: JSON.stringify(info),
-        pagecnt: s.pagecnt,
+        roomId: room.id,
+        fileInfo: JSON.stringify(fileInfo),
+        pagecnt,
         mainurl,
         page: toHex(1),
         pageTen: 1,
-        pageobjs: pageObjsText(s, [1]),
+        pageobjs,
       }),
     )
   })
@@ -162,27 +119,30 @@ export function installDocuments(
     hub.handle(`whiteboard/${type}`, (ctx) => {
       const room = ctx.room
       if (!room) return
-      const s = shown.get(room.id)
+      const s = shownOn(room)
       if (!s || ctx.request['docId'] !== s.docId)
         return ctx.fail(RESULT_NO_SUCH_FILE, 'that document is not on this board')
       const from = pageOf(ctx.request.pagenum)
       if (from === undefined) return ctx.fail(400, '"pagenum" must be a page number')
       const wanted = type === 'nextPage' ? from + 1 : type === 'prePage' ? from - 1 : from
-      const page = Math.min(Math.max(wanted, 1), s.pagecnt)
+      const page = Math.min(Math.max(wanted, 1), s.doc.pagecnt)
       const isSyn = truthy(ctx.request.isSyn)
       if (isSyn && !hub.isHost(ctx.session))
         return ctx.fail(RESULT_FORBIDDEN, 'only the host pages for the whole room')
       const answer = makePush('whiteboard/changePage', {
+        roomId: room.id,
         type,
         isSyn,
         page: toHex(page),
         pageTen: page,
         // Members who follow may lack the page too, so the room's paging always carries it.
-        ...(isSyn || truthy(ctx.request.isget) ? { pageobjs: pageObjsText(s, [page]) } : {}),
+        ...(isSyn || truthy(ctx.request.isget) ? { pageobjs: pageObjsText(s.file, [page]) } : {}),
       })
       ctx.reply()
       if (isSyn) {
-        s.page = page
+        s.doc.page = toHex(page)
+        s.doc.pageTen = page
+        s.doc.pageobjs = pageObjsText(s.file, [page])
         ctx.pushToRoom(room.id, answer)
       } else ctx.pushTo(ctx.session, answer)
     })
@@ -191,13 +151,14 @@ export function installDocuments(
   hub.handle('whiteboard/syn', (ctx) => {
     const room = ctx.room
     if (!room) return
-    const view = board.view(room.id)
+    const view = boardOf(room)
     ctx.reply()
     ctx.pushTo(
       ctx.session,
       makePush('whiteboard/changePage', {
+        roomId: room.id,
         type: 'sync',
-        currentPage: shown.get(room.id)?.page ?? 1,
+        currentPage: view.document?.pageTen ?? 1,
         zoom: view.zoom,
         scrollLeft: view.scrollLeft,
         scrollTop: view.scrollTop,
@@ -231,8 +192,11 @@ export function installDocuments(
         src: `/file/${file.id}`,
       },
     }
+    const board = boardOf(room)
+    const full = board.overflow(1, Board.bytesOf(shape))
+    if (full !== undefined) return ctx.fail(413, `the board is full: ${full}`)
     file.shownIn.add(room.id)
-    board.addShapes(room.id, ctx.request.currentPage, [shape])
+    board.paint(ctx.request.currentPage, [shape])
     ctx.reply({ retcode: 0 })
     ctx.pushToRoom(
       room.id,
@@ -246,21 +210,9 @@ export function installDocuments(
   })
 
   return {
-    pdfInfo(roomId) {
-      const s = shown.get(roomId)
-      if (!s) return undefined
-      return {
-        mainurl: mainUrlOf(s.docId),
-        page: toHex(s.page),
-        pageTen: s.page,
-        pagecnt: s.pagecnt,
-        pageobjs: pageObjsText(s, [s.page]),
-        info: s.info,
-      }
-    },
-    drop: unshow,
-    linkBoard(b) {
-      board = b
+    isShown: (file, roomId) => {
+      const room = hub.rooms.get(roomId)
+      return !!room && shownOn(room)?.file === file
     },
   }
 }

@@ -1,7 +1,6 @@
 import { makePush } from '../../protocol/signalling'
 import { intOf } from '../fields'
 import { isMedia, type FileStore, type StoredFile } from '../files/store'
-import type { ContentActions } from './contentActions'
 import { RESULT_FORBIDDEN, type SignallingHub } from './hub'
 import type { Membership } from './membership'
 import type { RoomState } from './rooms'
@@ -10,7 +9,8 @@ import type { Session } from './session'
 /**
  * Media played in step. The host's player sets up, plays, pauses and closes a media file for
  * everyone ("LoadVideo", heard by every member as a board "Draw" of the file's kind); the room
- * reports "videoPlay" as its `roomStatus` while a playback runs, so that a member entering late
+ * reports "videoPlay" as its `roomStatus` while a playback runs (the board's "onWhiteboard"
+ * notices set and clear it too), so that a member entering late
  * asks the host where it stands ("SynVideo"), and the host's player answers that member alone.
  */
 
@@ -43,7 +43,6 @@ export function installMediaPlay(
   hub: SignallingHub,
   store: FileStore,
   membership: Membership,
-  content: ContentActions,
 ): MediaPlayModule {
   const playbacks = new Map<number, Playback>()
 
@@ -56,13 +55,6 @@ export function installMediaPlay(
 
   membership.onLeave(({ room }) => {
     if (room.members.size === 0) stop(room)
-  })
-
-  content.on('videoPlay', (ctx, isOpen) => {
-    if (isOpen) ctx.room.roomStatus = 'videoPlay'
-  })
-  content.on('closeVideoPlay', (ctx) => {
-    stop(ctx.room)
   })
 
   /** The media action as each member hears it (the file's address on that member's host). */
