@@ -230,6 +230,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   for (const file of kept) documents.convert(file)
   await seedFolders(store, documents, seed.folders ?? [])
   const files = installFiles(hub, store)
+  // Once a room's document is drawn, its record carries the page count: the lists follow.
+  documents.onSettled((file) => {
+    if (file.roomId !== null && store.get(file.id) === file) files.tellRoom(file.roomId)
+  })
   const documentsModule = installDocuments(hub, store, documents)
   const mediaPlay = installMediaPlay(hub, store, membership)
   await registerFileRoutes(app, {

@@ -59,6 +59,11 @@ describe('upload', () => {
     expect(stored?.path.startsWith(store.filesDir)).toBe(true)
     expect(await readdir(join(store.dataDir, '..'))).not.toContain('x.pdf')
     expect(await readdir(store.tmpDir)).toEqual([])
+    // Once its pages are drawn, every member's list learns the page count.
+    expect(list[0]?.['pageCount']).toBe(0)
+    await svc.app.vorblet.files?.documents.idle()
+    expect(roomList(alice)[0]?.['pageCount']).toBe(4)
+    expect(roomList(bob)[0]?.['pageCount']).toBe(4)
   })
 
   it.each([

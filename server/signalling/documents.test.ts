@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { PDFDocument } from 'pdf-lib'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { findTool } from '../files/convert'
 import { SEED_FILES_DIR } from '../files/seedFiles'
 import { fileService, multipart, type FileService, type Member } from '../files/testRoom'
 
@@ -10,6 +11,14 @@ type Msg = Record<string, unknown>
 let svc: FileService
 let alice: Member
 let bob: Member
+
+beforeAll(async () => {
+  for (const tool of ['pdfinfo', 'pdftocairo'])
+    if (!(await findTool(tool)))
+      throw new Error(
+        `${tool} is needed to draw documents: install poppler-utils (apt-get install poppler-utils)`,
+      )
+})
 
 beforeEach(async () => {
   svc = await fileService()
@@ -104,7 +113,6 @@ describe('documents on the board', () => {
   })
 
   it('refuses office files without LibreOffice, and non-hosts', async () => {
-    const { findTool } = await import('../files/convert')
     const file = await upload(bob, 'sheet.xlsx', Buffer.from('PK\x03\x04 not much of a sheet'))
     if (!(await findTool('soffice'))) {
       const reply = await loadPdf(alice, file)
