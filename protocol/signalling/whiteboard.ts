@@ -168,6 +168,7 @@ export const whiteboardPushes = {
     whiteBoards: Opt(JsonText),
   }),
   'whiteboard/LoadPdfSuccess': push({
+    roomId: Opt(Id),
     /** JSON text of the document record. */
     fileInfo: JsonText,
     pagecnt: Type.Number(),
@@ -179,6 +180,7 @@ export const whiteboardPushes = {
   }),
   /** `type` "getPage", "nextPage", "prePage", "sync" or "syncScroll". */
   'whiteboard/changePage': push({
+    roomId: Opt(Id),
     type: Type.String(),
     isSyn: Opt(Flag),
     page: Opt(PageNo),
