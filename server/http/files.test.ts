@@ -1,8 +1,10 @@
-import { readdir, readFile } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SEED_FILES_DIR } from '../files/seedFiles'
 import { fileService, multipart, type FileService, type Member } from '../files/testRoom'
+import { startService, TestClient, testSeed } from '../test/harness'
 
 const PNG = readFile(join(SEED_FILES_DIR, 'whiteboard-sketch.png'))
 const PDF = readFile(join(SEED_FILES_DIR, 'planning.pdf'))
@@ -190,5 +192,60 @@ describe('download', () => {
     // Bob's own folder file is his alone until it is played in a room.
     const alices = await svc.app.inject({ url, headers: { cookie: alice.cookie } })
     expect(alices.statusCode).toBe(404)
+  })
+})
+
+describe('over real sockets', () => {
+  it("binds an upload to the media cookie that the browser's signalling upgrade set", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vorblet-upload-'))
+    const running = await startService(testSeed(), { dataDir })
+    try {
+      const ws = await TestClient.open(running.wsUrl)
+      const cookie = ws.cookies.find((c) => c.startsWith('vorblet_media=')) ?? ''
+      expect(cookie).not.toBe('')
+      const entered = await ws.request({
+        module: 'audioconference',
+        method: 'EnterRoom',
+        roomId: 12,
+        roomType: 2,
+      })
+      const form = new FormData()
+      form.set('roomId', '12')
+      form.set('userId', String((entered['client'] as { id: number }).id))
+      form.set('file', new Blob([await PNG]), 'sketch.png')
+      const res = await fetch(`${running.base}/app/fileUpload.ws`, {
+        method: 'POST',
+        body: form,
+        headers: { cookie },
+      })
+      expect(await res.json()).toMatchObject({ retcode: '1' })
+      const pushed = (await ws.waitFor(
+        (f) => typeof f === 'object' && f['module'] === 'onFetchFile',
+      )) as Record<string, unknown>
+      const list = (
+        JSON.parse(String(pushed['fileContext'])) as { roomHome: { fileExplorerItemId: number }[] }
+      ).roomHome
+      const id = list[0]?.fileExplorerItemId
+      const got = await fetch(
+        `${running.base}/app/fileDownLoad.ws?fileItemId=${id}&userId=0&time=9`,
+        {
+          headers: { cookie },
+        },
+      )
+      expect(Buffer.from(await got.arrayBuffer()).equals(await PNG)).toBe(true)
+      await ws.close()
+      // Once the browser's connection is gone, so is its right to the room's files.
+      await new Promise((r) => setTimeout(r, 100))
+      const after = await fetch(
+        `${running.base}/app/fileDownLoad.ws?fileItemId=${id}&userId=0&time=9`,
+        {
+          headers: { cookie },
+        },
+      )
+      expect(after.status).toBe(404)
+    } finally {
+      await running.close()
+      await rm(dataDir, { recursive: true, force: true })
+    }
   })
 })
