@@ -11,6 +11,7 @@ import type { GatewayLimits } from './gateway/admission'
 import { registerGateway } from './gateway/index'
 import { registerApi } from './http/api'
 import { registerAvatars } from './http/avatars'
+import { registerBodyDeadline } from './http/bodyDeadline'
 import { registerFavicon } from './http/favicon'
 import { registerFileRoutes } from './http/files'
 import { popplerConverter, type Converter } from './files/convert'
@@ -77,6 +78,10 @@ export interface AppOptions {
 /** Time a client has to send a whole request; long polls are not cut by it, as it ends when
  * the request has arrived. */
 export const REQUEST_TIMEOUT_MS = 30_000
+/** Whole upload requests: 100 MB over a slow uplink (about 110 KB/s) still fits. */
+export const UPLOAD_TIMEOUT_MS = 15 * 60_000
+/** Routes whose bodies may take that long. */
+const UPLOAD_ROUTES = ['/app/fileUpload.ws']
 
 export interface ServiceParts {
   directory: Directory
@@ -149,17 +154,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 1 << 20,
-    requestTimeout,
+    // The server's own deadline is the long one of uploads; every other request gets the
+    // short one through the body deadline hook below. Headers always come within the short one.
+    requestTimeout: Math.max(requestTimeout, UPLOAD_TIMEOUT_MS),
     // The server looks for late requests at this interval (30 s by default, too coarse for
-    // the time-out above).
+    // the time-outs above).
     http: {
-      requestTimeout,
+      requestTimeout: Math.max(requestTimeout, UPLOAD_TIMEOUT_MS),
       headersTimeout: requestTimeout,
       connectionsCheckingInterval: Math.max(50, Math.min(5000, requestTimeout / 4)),
     },
     // Closing must not wait for long polls (they hang up to a minute) or idle keep-alives.
     forceCloseConnections: true,
   })
+  registerBodyDeadline(app, { shortMs: requestTimeout, longRoutes: UPLOAD_ROUTES })
   const log: HubLogger = {
     info: (msg, detail) => app.log.info({ detail }, msg),
     warn: (msg, detail) => app.log.warn({ detail }, msg),
