@@ -125,6 +125,10 @@ export class CheckInManager {
     this.#scope.on(bus, 'onSubmitSignIn', (push) => this.handleSubmitted(push))
   }
 
+  get isHost(): boolean {
+    return this.#d.isHost()
+  }
+
   /** The check-in was created by another member than the own client. */
   get byOther(): boolean {
     const by = this.state.sign?.createBy
