@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { createAppBus } from '../../app/bus'
 import type { Request } from '../../signalling/requests'
 import { RoomScope } from '../roomScope'
 import { SheetStack, type RoomSheets } from '../sheets'
@@ -110,5 +111,33 @@ describe('reading the reply and the escaping', () => {
     expect(unescapeSummary('&lt;b&gt; &quot;a&quot; &amp;lt; &#39; &nbsp;')).toBe(
       '<b> "a" &lt; &#39; &nbsp;',
     )
+  })
+})
+
+describe('the writer named by the host', () => {
+  it('follows "onSummary" of this room only', () => {
+    const bus = createAppBus()
+    const room = { summaryId: 9 as unknown }
+    const summary = new SummaryManager(
+      {
+        request: (() => Promise.resolve({ ok: false, closed: true })) as unknown as Request,
+        sheets: new SheetStack<RoomSheets>(),
+        ownId: () => OWN,
+        writerId: () => room.summaryId,
+        setWriterId: (id) => (room.summaryId = id),
+        roomId: () => 40,
+        meetingId: () => MEETING,
+        toMarkup: (s) => s,
+      },
+      new RoomScope(),
+    )
+    summary.start(bus)
+    const push = (roomId: number, userId: number) =>
+      bus.emit('onSummary', { module: 'onSummary', method: 'onSummary', roomId, userId })
+    push(41, OWN)
+    expect(summary.isWriter).toBe(false)
+    push(40, OWN)
+    expect(summary.isWriter).toBe(true)
+    expect(room.summaryId).toBe(OWN)
   })
 })

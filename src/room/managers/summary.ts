@@ -1,4 +1,6 @@
 import { reactive, type InjectionKey } from 'vue'
+import type { PushPayload } from '../../../protocol/signalling'
+import type { AppBus } from '../../app/bus'
 import type { Request } from '../../signalling/requests'
 import { LEFT, type RoomScope } from '../roomScope'
 import type { RoomSheets, SheetStack } from '../sheets'
@@ -22,6 +24,10 @@ export interface SummaryDeps {
   ownId(): number | undefined
   /** The room's `summaryId`: who writes the summary. */
   writerId(): unknown
+  /** The host named another writer; the room's `summaryId` follows. */
+  setWriterId?(id: number): void
+  /** The room of this visit. */
+  roomId?(): number | undefined
   /** The meeting's invitation code (`appointmentId`). */
   meetingId(): number | undefined
   /** An escaped summary as safe display markup (the sanitizer needs a page, so it is given). */
@@ -59,6 +65,18 @@ export class SummaryManager {
     this.#d = deps
     this.#scope = scope
     this.state = state
+  }
+
+  /** Follows the host naming the summary writer, so the writer's tip shows on the right phone. */
+  start(bus: Pick<AppBus, 'on' | 'off'>): void {
+    this.#scope.on(bus, 'onSummary', (push) => this.handleWriter(push))
+  }
+
+  handleWriter(push: PushPayload<'onSummary/onSummary'>): void {
+    const roomId = this.#d.roomId?.()
+    if (roomId === undefined || Number(push.roomId) !== roomId) return
+    const id = Number(push.userId)
+    if (Number.isInteger(id)) this.#d.setWriterId?.(id)
   }
 
   get isWriter(): boolean {
