@@ -187,6 +187,7 @@ const catalogue: Readonly<Partial<Record<MessageKey, string>>> = {
   quiet_mode: 'Quiet mode is turned on, and now you can only hear the moderator speak',
   quiet_txt: 'Quiet mode',
   radio_txt: 'Single choice',
+  refresh_txt: 'Refresh',
   reject_txt: 'Reject',
   release_fail: 'Release vote failed, please try again later',
   release_txt: 'Publish',

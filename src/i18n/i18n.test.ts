@@ -57,6 +57,7 @@ const CLIENT_KEYS = [
   'layout_button',
   'member_list',
   'waiting_video',
+  'refresh_txt',
 ]
 
 afterEach(() => {

@@ -199,6 +199,7 @@ const catalogue = {
   quiet_mode: '肃静模式已开启，现在只能听到主持人发言',
   quiet_txt: '肃静模式',
   radio_txt: '单选',
+  refresh_txt: '刷新',
   reject_txt: '拒绝',
   release_fail: '发布投票失败，请稍后再试',
   release_txt: '发布',

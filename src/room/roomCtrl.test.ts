@@ -36,7 +36,11 @@ function visit(meeting: MeetingInfo | null = info()) {
   const went: string[] = []
   const exits: Record<string, unknown>[] = []
   const landscape = { value: false, listener: undefined as ((l: boolean) => void) | undefined }
-  const request = (() => Promise.resolve({ ok: true, reply: { result: 1 } })) as unknown as Request
+  const sent: [string, unknown][] = []
+  const request = ((op: string, fields: unknown) => {
+    sent.push([op, fields])
+    return Promise.resolve({ ok: true, reply: { result: 1 } })
+  }) as unknown as Request
   const ctrl = new RoomCtrl(
     {
       state,
@@ -93,7 +97,7 @@ function visit(meeting: MeetingInfo | null = info()) {
     },
     MixerRoomCtrl,
   )
-  return { ctrl, state, bus, pageBus, mixer, hostCodes, went, exits, landscape }
+  return { ctrl, state, bus, pageBus, mixer, hostCodes, went, exits, landscape, sent }
 }
 
 describe('the room controller', () => {
@@ -136,6 +140,36 @@ describe('the room controller', () => {
 
     v.landscape.listener?.(true)
     expect(v.ctrl.layout.state.isLandScape).toBe(true)
+  })
+
+  it('asks for the check-in at the media link and follows the attendance pushes of the room', async () => {
+    const v = visit()
+    v.ctrl.start()
+    expect(v.sent.filter(([op]) => op === 'sign/info')).toEqual([])
+    v.bus.emit('onMyPublished', { published: true, feedId: 101 })
+    expect(v.sent.filter(([op]) => op === 'sign/info')).toEqual([
+      ['sign/info', { meetingId: 4242, userId: 1 }],
+    ])
+    await Promise.resolve()
+    v.bus.emit('onCreateSignIn', {
+      module: 'sign',
+      method: 'create',
+      roomId: 7,
+      sign: { signId: 1, createBy: 2 },
+    })
+    expect(v.ctrl.sheets.isOpen('checkIn')).toBe(true)
+    v.bus.emit('onCreateRollCall', {
+      module: 'rollCall',
+      method: 'create',
+      roomId: 7,
+      seconds: 3,
+      createName: 'm2',
+    })
+    expect(v.ctrl.sheets.isOpen('rollCall')).toBe(true)
+    v.bus.emit('onSummary', { module: 'onSummary', method: 'onSummary', roomId: 7, userId: 1 })
+    expect(v.ctrl.summary.isWriter).toBe(true)
+    v.ctrl.dispose()
+    expect(v.ctrl.scope.isEmpty()).toBe(true)
   })
 
   it('asks on hang-up, leaves once on the host application, and leaves nothing behind', async () => {

@@ -11,6 +11,10 @@ import type { NavigationGuardPort } from '../app/navigationGuard'
 import type { LeaveDeps } from './leave'
 import { LeavingManager } from './managers/leaving'
 import { ChatManager } from './managers/chat'
+import { CheckInManager } from './managers/checkIn'
+import { RollCallManager } from './managers/rollCall'
+import { SummaryManager } from './managers/summary'
+import { summaryHtml } from './summary/markup'
 import { LayoutManager, type PlacedVideo } from './managers/layout'
 import type { MixerViews } from '../media/mixer/viewModel'
 import type { FrameRect } from '../media/videoLayer/types'
@@ -104,6 +108,9 @@ export class RoomCtrl {
   readonly share: ShareSheet
   readonly leaving: LeavingManager
   readonly chat: ChatManager
+  readonly rollCall: RollCallManager
+  readonly checkIn: CheckInManager
+  readonly summary: SummaryManager
   readonly view: RoomViewState = reactive({ morePage: 1 })
   readonly #d: RoomCtrlDeps
 
@@ -157,6 +164,7 @@ export class RoomCtrl {
         linked: () => {
           this.members.armCrowdHint(true)
           this.members.startAloneCheck()
+          void this.checkIn.queryAtMediaLink()
         },
         now: deps.now,
       },
@@ -211,6 +219,49 @@ export class RoomCtrl {
       },
       scope,
     )
+    const attendance = {
+      request: deps.request,
+      sheets: this.sheets,
+      own: () => this.own,
+      isHost: () => this.isHost,
+      roomId: () => this.#roomId(),
+      meetingId: () => this.#meetingId(),
+      notice,
+    }
+    this.rollCall = new RollCallManager(
+      { ...attendance, members: () => this.members.state.members },
+      scope,
+    )
+    this.checkIn = new CheckInManager(
+      { ...attendance, rType: () => this.members.state.rType, imgHost: deps.imgHost },
+      scope,
+    )
+    this.summary = new SummaryManager(
+      {
+        request: deps.request,
+        sheets: this.sheets,
+        ownId: () => this.members.ownId,
+        writerId: () => this.members.state.room?.summaryId,
+        setWriterId: (id) => {
+          const room = this.members.state.room
+          if (room) room.summaryId = id
+        },
+        roomId: () => this.#roomId(),
+        meetingId: () => this.#meetingId(),
+        toMarkup: summaryHtml,
+      },
+      scope,
+    )
+  }
+
+  #roomId(): number | undefined {
+    const id = Number(this.members.state.room?.id)
+    return Number.isFinite(id) ? id : undefined
+  }
+
+  #meetingId(): number | undefined {
+    const id = Number(this.members.state.room?.appointmentId)
+    return Number.isFinite(id) ? id : undefined
   }
 
   /** Opens the room: false when no meeting was entered (the screen goes to "service"). */
@@ -224,6 +275,9 @@ export class RoomCtrl {
     this.leaving.start(this.#d.bus)
     this.leaving.setEnterHooks({ sendChat: () => void this.chat.sendChat() })
     this.chat.start(this.#d.bus)
+    this.rollCall.start(this.#d.bus)
+    this.checkIn.start(this.#d.bus)
+    this.summary.start(this.#d.bus)
     this.members.start(info)
     this.members.listen(this.#d.bus)
     this.scope.on(this.#d.bus, 'onUpdateClient', (push) => this.#renamed(push))

@@ -30,12 +30,15 @@ export interface RoomSheets extends SheetMap {
   ballot: SheetSpec<unknown>
   voteDetail: SheetSpec<unknown>
   voteMembers: SheetSpec<unknown>
+  /** The count-down of a called member. */
   rollCall: SheetSpec
-  takeRoll: SheetSpec<unknown>
-  rollMembers: SheetSpec<unknown>
+  takeRoll: SheetSpec
+  /** The roll book. */
+  rollMembers: SheetSpec
+  /** The check-in form, to fill in or to read. */
   checkIn: SheetSpec
   createCheckIn: SheetSpec
-  checkInList: SheetSpec<unknown>
+  checkInList: SheetSpec
   summary: SheetSpec
   pushToTalk: SheetSpec<{ x: number; y: number }>
   share: SheetSpec
