@@ -63,6 +63,26 @@ for (const [command, code, screen] of [
   })
 }
 
+test('a host command given while the room still loads its media is heard once the room is ready', async ({
+  page,
+  service,
+  openHost,
+}) => {
+  // Hold the media chunk back, so the room is on screen well before its controller exists.
+  await page.route('**/assets/roomMedia-*.js', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    await route.continue()
+  })
+  const host = await openHost(service.joinUrl(201))
+  const client = await host.client()
+  await expect(client.locator('[data-screen="mixer-room"]')).toBeVisible()
+  await host.command('exitRoom')
+  await expect(client.locator('[data-screen="connecting"]')).toBeVisible({ timeout: 10_000 })
+  await expect
+    .poll(async () => (await host.events()).filter((e) => e.recode === 2002))
+    .toHaveLength(1)
+})
+
 test('leaving goes to the launch return address when it is an http address', async ({
   page,
   service,

@@ -8,6 +8,7 @@ import {
 } from 'vue'
 import { useRouter } from 'vue-router'
 import { screenServicesKey } from '../app/appState'
+import type { HostCommand } from '../app/hostChannel'
 import { pageShareSheet } from '../share/pageShareSheet'
 import { pageScreenShape, pageVisibility } from '../platform/screenState'
 import type { RoomVariant } from './managers/media'
@@ -32,14 +33,24 @@ export function useRoomCtrl(variant: RoomVariant): {
   const ctrl = shallowRef<RoomCtrl | null>(null)
   const failed = shallowRef(false)
   let gone = false
+  let stopHolding = (): void => undefined
   const toService = (): void => void router.replace({ name: 'service' })
   if (!services.state.meetingInfo) {
     services.log.error('invalid enter')
     toService()
   } else {
     services.util.loading('linking_media_server')
+    // The room is on screen before its controller exists (the media chunk is still loading):
+    // a host application's command given meanwhile waits for the controller to hear it.
+    let held: HostCommand | undefined
+    const hold = ({ data }: { data: HostCommand }): void => {
+      held = data
+    }
+    services.bus.on('vorblet', hold)
+    stopHolding = () => services.bus.off('vorblet', hold)
     room.loadMedia().then(
       ({ mixer }) => {
+        stopHolding()
         if (gone) return
         const built = new RoomCtrl(
           {
@@ -85,8 +96,10 @@ export function useRoomCtrl(variant: RoomVariant): {
         )
         ctrl.value = built
         built.start()
+        if (held !== undefined) services.bus.emit('vorblet', { data: held })
       },
       (err: unknown) => {
+        stopHolding()
         services.log.error('media could not be loaded', err)
         services.util.hideLoading()
         failed.value = true
@@ -95,6 +108,7 @@ export function useRoomCtrl(variant: RoomVariant): {
   }
   onBeforeUnmount(() => {
     gone = true
+    stopHolding()
     ctrl.value?.dispose()
     ctrl.value = null
   })
