@@ -158,11 +158,23 @@ describe('the whiteboard sheet', () => {
     const h = harness()
     void h.sheets.open('chat')
     void h.sheets.open('media')
-    h.bus.emit('onWhiteboard', { roomId: ROOM + 1, isOpen: true, action: 'whiteboard' })
+    h.bus.emit('onWhiteboard', {
+      module: 'onWhiteboard',
+      method: 'onWhiteboard',
+      roomId: ROOM + 1,
+      isOpen: true,
+      action: 'whiteboard',
+    })
     expect(h.sheets.isOpen('whiteboard')).toBe(false)
     expect(h.sheets.isOpen('chat')).toBe(true)
 
-    h.bus.emit('onWhiteboard', { roomId: ROOM, isOpen: true, action: 'whiteboard' })
+    h.bus.emit('onWhiteboard', {
+      module: 'onWhiteboard',
+      method: 'onWhiteboard',
+      roomId: ROOM,
+      isOpen: true,
+      action: 'whiteboard',
+    })
     expect(h.sheets.isOpen('whiteboard')).toBe(true)
     expect(h.sheets.isOpen('whiteboardQuestion')).toBe(false)
     expect(h.sheets.isOpen('chat')).toBe(false)
@@ -170,20 +182,44 @@ describe('the whiteboard sheet', () => {
     expect(h.wb.state.whiteboardState).toBe(true)
     expect(h.wb.state.openedByHost).toBe(false)
 
-    h.bus.emit('onWhiteboard', { roomId: ROOM, isOpen: true, action: 'whiteboard' })
+    h.bus.emit('onWhiteboard', {
+      module: 'onWhiteboard',
+      method: 'onWhiteboard',
+      roomId: ROOM,
+      isOpen: true,
+      action: 'whiteboard',
+    })
     expect(h.sheets.isOpen('whiteboard')).toBe(true)
 
-    h.bus.emit('onWhiteboard', { roomId: ROOM, isOpen: false, action: 'whiteboard' })
+    h.bus.emit('onWhiteboard', {
+      module: 'onWhiteboard',
+      method: 'onWhiteboard',
+      roomId: ROOM,
+      isOpen: false,
+      action: 'whiteboard',
+    })
     await flush()
     expect(h.sheets.isOpen('whiteboard')).toBe(false)
     expect(h.wb.state.whiteboardState).toBe(false)
     expect(h.boardMessages()).toEqual([])
 
-    h.bus.emit('onWhiteboard', { roomId: ROOM, isOpen: true, action: 'videoPlay' })
+    h.bus.emit('onWhiteboard', {
+      module: 'onWhiteboard',
+      method: 'onWhiteboard',
+      roomId: ROOM,
+      isOpen: true,
+      action: 'videoPlay',
+    })
     expect(h.wb.state.openedByHost).toBe(true)
     h.wb.open()
     expect(h.sheets.isOpen('whiteboard')).toBe(true)
-    h.bus.emit('onWhiteboard', { roomId: ROOM, isOpen: true, action: 'screenShare' })
+    h.bus.emit('onWhiteboard', {
+      module: 'onWhiteboard',
+      method: 'onWhiteboard',
+      roomId: ROOM,
+      isOpen: true,
+      action: 'screenShare',
+    })
     expect(h.sheets.isOpen('whiteboard')).toBe(false)
   })
 
