@@ -3,6 +3,8 @@ import { expect, test, type Actor } from './fixtures/actors'
 
 const ROOM = 41
 const CODE = 4141
+const OPEN_ROOM = 42
+const OPEN_CODE = 4242
 
 test.use({
   seed: {
@@ -11,8 +13,14 @@ test.use({
       { id: 32, account: 'bo', password: 'bo-pw', name: 'Bo' },
       { id: 33, account: 'cy', password: 'cy-pw', name: 'Cy' },
     ],
-    rooms: [{ id: ROOM, type: 2, name: 'Drawing room', host: 31, controller: 31 }],
-    meetings: [{ code: CODE, room: ROOM }],
+    rooms: [
+      { id: ROOM, type: 2, name: 'Drawing room', host: 31, controller: 31 },
+      { id: OPEN_ROOM, type: 2, name: 'Room whose host is away', host: 31, controller: 31 },
+    ],
+    meetings: [
+      { code: CODE, room: ROOM },
+      { code: OPEN_CODE, room: OPEN_ROOM },
+    ],
   },
 })
 
@@ -147,10 +155,14 @@ async function openFromMore(actor: Actor): Promise<void> {
   await actor.page.locator('[data-test="more-whiteboard"]').click()
 }
 
-async function enter(actor: Actor, viewport?: { width: number; height: number }): Promise<void> {
+async function enter(
+  actor: Actor,
+  viewport?: { width: number; height: number },
+  code = CODE,
+): Promise<void> {
   await prepare(actor)
   if (viewport) await actor.page.setViewportSize(viewport)
-  await actor.join(CODE)
+  await actor.join(code)
   await actor.waitForScreen('mixer-room')
 }
 
@@ -264,6 +276,37 @@ test('members draw on one board, move each other’s shapes, and follow the host
   await sheet(ada).locator('[data-test="whiteboard-back"]').click()
   for (const actor of [ada, bo, cy]) await expect(sheet(actor)).toBeHidden()
   await expect(bo.page.locator('[data-test="whiteboard-button"]')).toHaveCount(0)
+
+  expect(actors.all().flatMap((a) => a.pageErrors)).toEqual([])
+})
+
+test('a member of a room without a host is asked first, and becomes host by applying', async ({
+  actors,
+}) => {
+  const bo = await actors.add('Bo Phone', { account: 'bo', password: 'bo-pw' })
+  const cy = await actors.add('Cy Phone', { account: 'cy', password: 'cy-pw' })
+  await enter(bo, undefined, OPEN_CODE)
+  await enter(cy, undefined, OPEN_CODE)
+  const question = bo.page.locator('[data-test="whiteboard-question"]')
+
+  // Just opening: Bo sees the board, without the host's lock, and the room is not told.
+  await openFromMore(bo)
+  await expect(question).toContainText('只有主持人才能在白板上操作')
+  await question.getByRole('button', { name: '打开白板' }).click()
+  await expect(sheet(bo)).toBeVisible()
+  await expect(tool(bo, 'rect')).toBeVisible()
+  await expect(tool(bo, 'lock')).toHaveCount(0)
+  await sheet(bo).locator('[data-test="whiteboard-back"]').click()
+  await expect(sheet(bo)).toBeHidden()
+  await expect(sheet(cy)).toBeHidden()
+
+  // Applying: the room has no host, so Bo becomes host and opens the board for everyone.
+  await openFromMore(bo)
+  await question.getByRole('button', { name: '申请主持' }).click()
+  await expect(sheet(bo)).toBeVisible()
+  await expect(tool(bo, 'lock')).toBeVisible()
+  await expect(sheet(cy)).toBeVisible()
+  await expect(tool(cy, 'lock')).toHaveCount(0)
 
   expect(actors.all().flatMap((a) => a.pageErrors)).toEqual([])
 })

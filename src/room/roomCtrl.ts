@@ -301,7 +301,12 @@ export class RoomCtrl {
           if (userId === undefined) return false
           const outcome = await deps.request('moderate/apply', { userId, roomId })
           if (!outcome.ok || Number(outcome.reply.result) !== 0) return false
-          if (outcome.reply.client) this.members.applyHostChangeSilently(outcome.reply.client)
+          const client = outcome.reply.client
+          if (!client) return true
+          this.members.applyHostChangeSilently(client)
+          // A room without a host gives the role at once; the board hears of it like any change.
+          if (isTrue(client.isSuperModerator))
+            deps.bus.emit('emitApplyHost', { userId, roomId, client })
           return true
         },
         leaving: () => deps.state.isExitRoom,
