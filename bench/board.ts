@@ -1,5 +1,6 @@
 /**
- * Board benchmark (npx tsx bench/board.ts).
+ * Board benchmark (npx tsx bench/board.ts); the stroke from one phone to another is
+ * bench/boardStroke.ts.
  *
  * Restoring a board of 10,000 shapes in Chromium: the time from the "recover" push reaching
  * the board controller to the frame after the last shape is on the SVG surface (two animation

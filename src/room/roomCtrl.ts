@@ -15,6 +15,9 @@ import { CheckInManager } from './managers/checkIn'
 import { RollCallManager } from './managers/rollCall'
 import { SummaryManager } from './managers/summary'
 import { summaryHtml } from './summary/markup'
+import { WhiteboardSheet } from './managers/whiteboard'
+import { WhiteboardCtrl } from '../board/whiteboardCtrl'
+import { isSplit } from './managers/layoutSlots'
 import { LayoutManager, type PlacedVideo } from './managers/layout'
 import type { MixerViews } from '../media/mixer/viewModel'
 import type { FrameRect } from '../media/videoLayer/types'
@@ -111,6 +114,7 @@ export class RoomCtrl {
   readonly rollCall: RollCallManager
   readonly checkIn: CheckInManager
   readonly summary: SummaryManager
+  readonly whiteboard: WhiteboardSheet
   readonly view: RoomViewState = reactive({ morePage: 1 })
   readonly #d: RoomCtrlDeps
 
@@ -165,6 +169,7 @@ export class RoomCtrl {
           this.members.armCrowdHint(true)
           this.members.startAloneCheck()
           void this.checkIn.queryAtMediaLink()
+          this.whiteboard.restoreAtLink()
         },
         now: deps.now,
       },
@@ -252,6 +257,7 @@ export class RoomCtrl {
       },
       scope,
     )
+    this.whiteboard = this.#whiteboard(deps)
   }
 
   #roomId(): number | undefined {
@@ -262,6 +268,55 @@ export class RoomCtrl {
   #meetingId(): number | undefined {
     const id = Number(this.members.state.room?.appointmentId)
     return Number.isFinite(id) ? id : undefined
+  }
+
+  #whiteboard(deps: RoomCtrlDeps): WhiteboardSheet {
+    const room = deps.state.meetingInfo?.room
+    const board = new WhiteboardCtrl({
+      request: deps.request,
+      scope: this.scope,
+      bus: deps.bus,
+      roomId: Number(room?.id),
+      roomType: Number(room?.roomType),
+      userId: () => this.members.ownId ?? 0,
+      isHost: () => this.isHost,
+      imgHost: deps.imgHost,
+      toast: (key) => deps.toast(key as Message),
+      variant: 'pane',
+    })
+    const isTrue = (v: unknown) => v === true || v === 1
+    return new WhiteboardSheet(
+      {
+        request: deps.request,
+        sheets: this.sheets,
+        board,
+        roomId: () => this.#roomId(),
+        ownId: () => this.members.ownId,
+        isHost: () => this.isHost,
+        anyHost: () => this.members.state.members.some((m) => isTrue(m.isSuperModerator)),
+        openAtEntry: isTrue(room?.whiteBoardStatus),
+        applyForHost: async () => {
+          const roomId = Number(this.members.state.room?.id)
+          const userId = this.members.ownId
+          if (userId === undefined) return false
+          const outcome = await deps.request('moderate/apply', { userId, roomId })
+          if (!outcome.ok || Number(outcome.reply.result) !== 0) return false
+          const client = outcome.reply.client
+          if (!client) return true
+          this.members.applyHostChangeSilently(client)
+          // A room without a host gives the role at once; the board hears of it like any change.
+          if (isTrue(client.isSuperModerator))
+            deps.bus.emit('emitApplyHost', { userId, roomId, client })
+          return true
+        },
+        leaving: () => deps.state.isExitRoom,
+        relayout: () => {
+          if (isSplit(this.layout.state.screenKey) && !this.sheets.isOpen('shareViewer'))
+            this.layout.applyLayout()
+        },
+      },
+      this.scope,
+    )
   }
 
   /** Opens the room: false when no meeting was entered (the screen goes to "service"). */
@@ -278,6 +333,7 @@ export class RoomCtrl {
     this.rollCall.start(this.#d.bus)
     this.checkIn.start(this.#d.bus)
     this.summary.start(this.#d.bus)
+    this.whiteboard.listen(this.#d.bus)
     this.members.start(info)
     this.members.listen(this.#d.bus)
     this.scope.on(this.#d.bus, 'onUpdateClient', (push) => this.#renamed(push))
