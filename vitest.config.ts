@@ -29,6 +29,9 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // Some tests start service processes or run a thousand codec steps; a loaded machine
+          // must not fail them on the 5 s default.
+          testTimeout: 15_000,
           include: ['{src,protocol,server,bench}/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
         },

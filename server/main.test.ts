@@ -52,7 +52,7 @@ describe('the service command line', () => {
       expect(run.stdout).toMatch(/--log .*\(default: off\)/)
       expect(run.stdout).not.toContain('reference service on')
     }
-  })
+  }, 30_000)
 
   it('refuses an unknown option or a bad port with a clear text and a non-zero exit', async () => {
     const unknown = await serve(['--bogus'])
@@ -62,7 +62,7 @@ describe('the service command line', () => {
     const port = await serve(['--port', '80a'])
     expect(port.code).not.toBe(0)
     expect(port.stderr).toContain('--port must be a port number')
-  })
+  }, 30_000)
 
   it('keeps the request log off unless --log asks for it', async () => {
     const data = await mkdtemp(join(tmpdir(), 'serve-'))
