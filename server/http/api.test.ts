@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
-import { apiPost, testSeed } from '../test/harness'
+import { apiPost, buildTestApp, testSeed } from '../test/harness'
 
 let app: FastifyInstance
+let remove: () => Promise<void>
 
 beforeAll(async () => {
-  app = await buildApp({ seed: testSeed() })
+  ;({ app, remove } = await buildTestApp({ seed: testSeed() }))
 })
-afterAll(() => app.close())
+afterAll(async () => {
+  await app.close()
+  await remove()
+})
 
 describe('account/login', () => {
   it('answers the user, its organisation and a session id for the right password', async () => {
@@ -208,10 +211,17 @@ describe('bad requests', () => {
 
 describe('guess limit', () => {
   let limited: FastifyInstance
+  let removeLimited: () => Promise<void>
   beforeAll(async () => {
-    limited = await buildApp({ seed: testSeed(), guessLimit: { max: 3, windowMs: 60_000 } })
+    ;({ app: limited, remove: removeLimited } = await buildTestApp({
+      seed: testSeed(),
+      guessLimit: { max: 3, windowMs: 60_000 },
+    }))
   })
-  afterAll(() => limited.close())
+  afterAll(async () => {
+    await limited.close()
+    await removeLimited()
+  })
 
   const post = async (params: Record<string, unknown>, remoteAddress = '127.0.0.1') => {
     const module = params['method'] === 'login' ? 'account' : 'room'

@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app'
-import { testSeed } from '../test/harness'
+import { buildTestApp, testSeed } from '../test/harness'
 
 let app: FastifyInstance
+let remove: () => Promise<void>
 beforeAll(async () => {
-  app = await buildApp({ seed: testSeed() })
+  ;({ app, remove } = await buildTestApp({ seed: testSeed() }))
 })
-afterAll(() => app.close())
+afterAll(async () => {
+  await app.close()
+  await remove()
+})
 
 describe('the shared meeting link', () => {
   it.each([

@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import WebSocket from 'ws'
 import { buildApp, type AppOptions } from '../app'
 import type { Seed } from '../seed/seed'
@@ -11,11 +14,28 @@ export interface Running {
   close(): Promise<void>
 }
 
+/** A data folder of one test service: test files run side by side, and the project's own
+ * `.data/` is never touched by a test. */
+export async function testDataDir(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'vorblet-test-'))
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) }
+}
+
+/** Builds the service for a test, in a data folder of its own unless the test names one. */
+export async function buildTestApp(
+  options: AppOptions,
+): Promise<{ app: FastifyInstance; remove(): Promise<void> }> {
+  if (options.dataDir !== undefined)
+    return { app: await buildApp(options), remove: () => Promise.resolve() }
+  const data = await testDataDir()
+  return { app: await buildApp({ ...options, dataDir: data.dir }), remove: data.remove }
+}
+
 export async function startService(
   seed: Seed,
   options: Omit<AppOptions, 'seed'> = {},
 ): Promise<Running> {
-  const app = await buildApp({ seed, ...options })
+  const { app, remove } = await buildTestApp({ seed, ...options })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -23,7 +43,10 @@ export async function startService(
     app,
     base: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/app/socket`,
-    close: () => app.close(),
+    close: async () => {
+      await app.close()
+      await remove()
+    },
   }
 }
 
