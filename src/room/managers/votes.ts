@@ -22,6 +22,7 @@ import {
   hasAnswerOf,
   hasVoted,
   isMultiple,
+  votePicture,
   type VoteMemberSource,
   type VotePoll,
 } from './votePolls'
@@ -123,6 +124,16 @@ export class VotesManager {
     this.#scope.on(bus, 'onAnswerPoll', (push) => this.handleAnswer(push))
     this.#scope.on(bus, 'onClosePoll', (push) => this.handleEnd(push, 'creator_finish_vote'))
     this.#scope.on(bus, 'onCancelPoll', (push) => this.handleEnd(push, 'creator_cancel_vote'))
+  }
+
+  /** One of the vote sheets is shown. */
+  isShown(sheet: keyof typeof VOTE_SHEETS): boolean {
+    return this.#d.sheets.isOpen(VOTE_SHEETS[sheet])
+  }
+
+  /** The address of a member picture a vote carries. */
+  picture(pic: unknown): string {
+    return votePicture(pic, this.#d.imgHost)
   }
 
   get isHost(): boolean {
