@@ -26,7 +26,10 @@ function info(): MeetingInfo {
   }
 }
 
-function visit(meeting: MeetingInfo | null = info()) {
+function visit(
+  meeting: MeetingInfo | null = info(),
+  replyTo: (op: string) => Record<string, unknown> = () => ({ result: 1 }),
+) {
   const state = createAppState()
   state.meetingInfo = meeting
   const bus = createAppBus()
@@ -39,7 +42,7 @@ function visit(meeting: MeetingInfo | null = info()) {
   const sent: [string, unknown][] = []
   const request = ((op: string, fields: unknown) => {
     sent.push([op, fields])
-    return Promise.resolve({ ok: true, reply: { result: 1 } })
+    return Promise.resolve({ ok: true, reply: replyTo(op) })
   }) as unknown as Request
   const ctrl = new RoomCtrl(
     {
@@ -193,5 +196,25 @@ describe('the room controller', () => {
     expect([...v.bus.all.values()].flat()).toHaveLength(0)
     expect([...v.pageBus.all.values()].flat()).toHaveLength(0)
     expect(v.landscape.listener).toBeUndefined()
+  })
+
+  it('runs the votes of the visit: the list asks for the meeting, a vote push opens its detail', async () => {
+    const v = visit(info(), () => ({ polls: [] }))
+    v.ctrl.start()
+    v.ctrl.openMore()
+    await v.ctrl.votes.openList()
+    expect(v.ctrl.sheets.isOpen('more')).toBe(false)
+    expect(v.ctrl.sheets.isOpen('votes')).toBe(true)
+    expect(v.sent.filter(([op]) => op === 'poll/pollInfo').map(([, f]) => f)).toEqual([
+      { userId: 1, meetingId: 4242, isHistory: true, pageNo: 0, pageSize: 100 },
+      { userId: 1, meetingId: 4242, isHistory: false, pageNo: 0, pageSize: 100 },
+    ])
+    const poll = { pollId: 3, userId: 2, archiveTime: '20990101000000', members: [{ userId: 1 }] }
+    v.bus.emit('onCreatePoll', { module: 'poll', method: 'create', roomId: 7, poll })
+    expect(v.ctrl.sheets.isOpen('voteDetail')).toBe(true)
+    expect(v.ctrl.votes.state.poll?.user.name).toBe('m2')
+    expect(v.ctrl.votes.canBallot).toBe(true)
+    v.ctrl.dispose()
+    expect(v.ctrl.scope.isEmpty()).toBe(true)
   })
 })

@@ -18,6 +18,7 @@ import { summaryHtml } from './summary/markup'
 import { WhiteboardSheet } from './managers/whiteboard'
 import { WhiteboardCtrl } from '../board/whiteboardCtrl'
 import { isSplit } from './managers/layoutSlots'
+import { VotesManager } from './managers/votes'
 import { LayoutManager, type PlacedVideo } from './managers/layout'
 import type { MixerViews } from '../media/mixer/viewModel'
 import type { FrameRect } from '../media/videoLayer/types'
@@ -115,6 +116,7 @@ export class RoomCtrl {
   readonly checkIn: CheckInManager
   readonly summary: SummaryManager
   readonly whiteboard: WhiteboardSheet
+  readonly votes: VotesManager
   readonly view: RoomViewState = reactive({ morePage: 1 })
   readonly #d: RoomCtrlDeps
 
@@ -258,6 +260,22 @@ export class RoomCtrl {
       scope,
     )
     this.whiteboard = this.#whiteboard(deps)
+    this.votes = new VotesManager(
+      {
+        request: deps.request,
+        sheets: this.sheets,
+        roomId: () => this.#roomId(),
+        meetingId: () => this.#meetingId(),
+        ownId: () => this.members.ownId,
+        isHost: () => this.isHost,
+        members: () => this.members.state.members,
+        imgHost: deps.imgHost,
+        notice,
+        now: deps.now,
+        log: deps.log,
+      },
+      scope,
+    )
   }
 
   #roomId(): number | undefined {
@@ -334,6 +352,7 @@ export class RoomCtrl {
     this.checkIn.start(this.#d.bus)
     this.summary.start(this.#d.bus)
     this.whiteboard.listen(this.#d.bus)
+    this.votes.start(this.#d.bus)
     this.members.start(info)
     this.members.listen(this.#d.bus)
     this.scope.on(this.#d.bus, 'onUpdateClient', (push) => this.#renamed(push))
