@@ -538,6 +538,14 @@ describe('pushes, end and cancel', () => {
     expect(h.ops()).toEqual(['poll/pollInfo'])
   })
 
+  it('at the deadline the creator sees the vote as the last ballot left it', async () => {
+    const h = await released()
+    h.bus.emit('onAnswerPoll', push(record({ submittedMembers: [{ userId: B }] }), {}))
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    await h.answer('poll/close', { result: 0 })
+    expect(h.state.poll).toMatchObject({ isTimeout: true, submittedMembers: [{ userId: B }] })
+  })
+
   it('a refused cancel shows nothing and keeps the deadline', async () => {
     const h = await released()
     void h.votes.cancelVote()

@@ -481,7 +481,9 @@ export class VotesManager {
       const left = poll.deadline - this.#d.now()
       if (!(left > 0)) {
         this.#timers.delete(key)
-        void this.closeVote(poll, true)
+        // Show the vote as the latest push left it, not as it was released.
+        const shown = this.state.poll
+        void this.closeVote(shown && sameId(shown.pollId, poll.pollId) ? shown : poll, true)
         return
       }
       this.#timers.set(key, this.#scope.later(Math.min(left, MAX_TIMER_MS), wait))
