@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
 import type { PollRecord } from '../../../protocol/signalling'
 import { createAppBus, type AppBus } from '../../app/bus'
 import { dateToUtcStr } from '../../app/util'
@@ -499,9 +500,12 @@ describe('pushes, end and cancel', () => {
 
     const creator = harness(HOST)
     creator.bus.emit('onAnswerPoll', push(done, {}))
+    const menuShown = computed(() => creator.votes.canEnd)
+    expect(menuShown.value).toBe(true)
     expect(creator.ops()).toEqual(['poll/close'])
     await creator.answer('poll/close', { result: 0 })
     expect(creator.state.poll?.isTimeout).toBe(true)
+    expect(menuShown.value).toBe(false)
     expect(creator.sheets.isOpen('voteDetail')).toBe(true)
   })
 

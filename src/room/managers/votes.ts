@@ -329,12 +329,13 @@ export class VotesManager {
 
   /** Shows a vote in the detail sheet; the list sheet closes. */
   showDetail(poll: VotePoll): void {
-    const ownId = this.#d.ownId()
-    poll.hasVoted = hasVoted(poll, poll.abstention, ownId)
-    if (!sameId(this.state.poll?.pollId, poll.pollId)) this.state.choices = {}
-    this.state.poll = poll
+    // Changed through its reactive view, so that a vote shown already shows the change.
+    const live = reactive(poll) as VotePoll
+    live.hasVoted = hasVoted(live, live.abstention, this.#d.ownId())
+    if (!sameId(this.state.poll?.pollId, live.pollId)) this.state.choices = {}
+    this.state.poll = live
     this.#d.sheets.close(VOTE_SHEETS.list)
-    void this.#d.sheets.open(VOTE_SHEETS.detail, poll.pollId)
+    void this.#d.sheets.open(VOTE_SHEETS.detail, live.pollId)
   }
 
   closeDetail(): void {
@@ -423,8 +424,9 @@ export class VotesManager {
       this.#stopDeadline(poll.pollId)
     }
     if (!refresh) return
-    poll.isTimeout = true
-    this.showDetail(poll)
+    const live = reactive(poll) as VotePoll
+    live.isTimeout = true
+    this.showDetail(live)
   }
 
   /** The creator's "cancel_vote"; a refusal shows nothing. */
