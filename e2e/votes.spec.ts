@@ -95,3 +95,51 @@ test('the host releases a two-question vote for two members: one votes, one abst
   }
   expect(actors.all().flatMap((a) => a.pageErrors)).toEqual([])
 })
+
+test('an anonymous vote lists no voters; a cancelled vote closes on the member with the notice', async ({
+  actors,
+}) => {
+  const lin = await actors.add('Lin', { account: 'lin', password: 'lin-pw' })
+  const mei = await actors.add('Mei', { account: 'mei', password: 'mei-pw' })
+  for (const a of [lin, mei]) {
+    await a.join(CODE)
+    await a.waitForScreen('mixer-room')
+  }
+  const host = lin.page
+  const release = async (title: string, anonymous: boolean) => {
+    await openVotes(host)
+    await host.locator('[data-test="vote-release"]').click()
+    const form = host.locator('[data-test="vote-form"]')
+    await form.locator('[data-test="vote-form-title"] input').fill(title)
+    const options = form.locator('[data-test="vote-form-option"] input')
+    await options.nth(0).fill('Yes')
+    await options.nth(1).fill('No')
+    await form.locator('[data-test="vote-form-members"]').click()
+    await host.locator('[data-test="vote-members"]').getByRole('checkbox', { name: 'Lin' }).click()
+    await host.locator('[data-test="vote-members-back"]').click()
+    if (anonymous) await form.locator('[data-test="vote-form-anonymous"]').click()
+    await form.locator('[data-test="vote-form-release"]').click()
+    await expect(host.locator('[data-test="vote-detail"]')).toBeVisible()
+  }
+
+  await release('Secret ballot', true)
+  const meiDetail = mei.page.locator('[data-test="vote-detail"]')
+  await meiDetail.getByRole('radio', { name: 'No' }).click()
+  await meiDetail.locator('[data-test="vote-submit"]').click()
+  const hostDetail = host.locator('[data-test="vote-detail"]')
+  await expect(hostDetail.locator('[data-test="vote-submitted-count"]')).toHaveText('1/1已投')
+  await expect(hostDetail.locator('[data-test="vote-result-count"]')).toHaveText(['0票', '1票'])
+  await expect(hostDetail.locator('[data-test="vote-voters"]')).toHaveCount(0)
+  await hostDetail.locator('[data-test="vote-detail-back"]').click()
+
+  await release('Cancelled', false)
+  await expect(meiDetail).toBeVisible()
+  await expect(meiDetail.locator('[data-test="vote-question-text"]')).toHaveText('1. Cancelled')
+  await hostDetail.locator('[data-test="vote-detail-menu"]').click()
+  await host.getByRole('button', { name: '取消投票' }).click()
+  await expect(host.locator('[data-test="notice"]')).toHaveText('已经取消本次投票！')
+  await expect(hostDetail).toBeHidden()
+  await expect(mei.page.locator('[data-test="notice"]')).toHaveText('创建者已经取消本次投票！')
+  await expect(meiDetail).toBeHidden()
+  expect(actors.all().flatMap((a) => a.pageErrors)).toEqual([])
+})
