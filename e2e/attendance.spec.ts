@@ -43,6 +43,7 @@ async function openMore(actor: Actor): Promise<void> {
 
 test('the host calls the roll and opens a check-in; a member answers, checks in and reads the summary', async ({
   actors,
+  service,
 }) => {
   const ada = await actors.add('Ada Phone', { account: 'ada', password: 'ada-pw' })
   const bo = await actors.add('Bo Phone', { account: 'bo', password: 'bo-pw' })
@@ -115,6 +116,23 @@ test('the host calls the roll and opens a check-in; a member answers, checks in 
   await expect(summary.locator('[data-test="summary-content"] h3')).toHaveText('Weekly planning')
   await expect(summary.locator('[data-test="summary-content"] b')).toHaveText('Decided:')
   await expect(summary.locator('[data-test="summary-tip"]')).toHaveCount(0)
+
+  // The host writes a new summary through the service; a refresh on Bo's phone shows it.
+  const written = await fetch(`${service.baseUrl}/app/summary`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      SID: ada.SID,
+      appId: CODE,
+      content: '<h3>Revised</h3><p>Ship on <u>Monday</u>.</p><script>window.__ran = 1</script>',
+    }),
+  })
+  expect(await written.json()).toMatchObject({ result: 0 })
+  await summary.locator('[data-test="summary-refresh"]').click()
+  await expect(summary.locator('[data-test="summary-content"] h3')).toHaveText('Revised')
+  await expect(summary.locator('[data-test="summary-content"] u')).toHaveText('Monday')
+  await expect(summary.locator('[data-test="summary-content"] script')).toHaveCount(0)
+  expect(await bo.page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
 
   expect(actors.all().flatMap((a) => a.pageErrors)).toEqual([])
 })
