@@ -13,7 +13,8 @@
  * which the page exposes its bus listener counts (`window.__vorbletDebug`). The other member
  * is a second Chromium page with its camera on; everything runs on loopback.
  *
- * Options: --runs N (default 7), --cycles N (default 50), --skip-leaks.
+ * Options: --runs N (default 7), --cycles N (default 50), --skip-leaks, --trace (where the
+ * time of one entry goes).
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -37,6 +38,30 @@ function option(name: string, fallback: number): number {
 const RUNS = option('--runs', 7)
 const CYCLES = option('--cycles', 50)
 const SKIP_LEAKS = process.argv.includes('--skip-leaks')
+const TRACE = process.argv.includes('--trace')
+
+/** Where one entry's time goes: the screens as they appear and every request, from the opening. */
+async function trace(page: Page, times: { audio: number; frame: number }): Promise<void> {
+  const marks = await page.evaluate(() => ({
+    screens: (window as unknown as { benchScreens: Record<string, number> }).benchScreens,
+    requests: performance.getEntriesByType('resource').map((e) => {
+      const r = e as PerformanceResourceTiming
+      return { name: r.name.replace(location.origin, ''), start: r.startTime, end: r.responseEnd }
+    }),
+  }))
+  const lines: [number, string][] = [
+    ...Object.entries(marks.screens).map(([name, at]): [number, string] => [at, `screen ${name}`]),
+    ...marks.requests.map((r): [number, string] => [
+      r.start,
+      `${r.name.slice(0, 70)} (${(r.end - r.start).toFixed(0)} ms)`,
+    ]),
+    [times.audio, 'own audio up'],
+    [times.frame, 'first remote frame'],
+  ]
+  console.log('\nOne entry, from the opening:')
+  for (const [at, what] of lines.sort((a, b) => a[0] - b[0]))
+    console.log(`  ${at.toFixed(0).padStart(6)} ms  ${what}`)
+}
 
 const seed: Seed = {
   users: [],
@@ -160,6 +185,14 @@ const CLIENT_TIMES = `(() => {
   }
   requestAnimationFrame(look)
   window.benchTimes = t
+  const screens = {}
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[data-screen]')) {
+      const name = el.getAttribute('data-screen')
+      if (!(name in screens)) screens[name] = performance.now()
+    }
+  }).observe(document, { subtree: true, childList: true })
+  window.benchScreens = screens
 })()`
 
 /** Counts of the page: peer connections not closed, pending timeouts and running intervals. */
@@ -269,6 +302,7 @@ async function entering(
             : undefined
         }),
       )
+      if (TRACE && run === 1) await trace(page, times)
       await page.close()
 
       const plain = await context.newPage()
