@@ -143,7 +143,7 @@ describe('the room controller', () => {
     await v.ctrl.share.showQRcode()
     await Promise.resolve()
     expect(v.ctrl.sheets.isOpen('qrcode')).toBe(true)
-    v.bus.emit('KEY_BACK', undefined)
+    v.bus.emit('KEY_BACK', {})
     await Promise.resolve()
     expect(v.ctrl.share.state.isQRcodeSheetShow).toBe(false)
     expect(v.ctrl.sheets.isOpen('hangUp')).toBe(false)
