@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type Actor } from './fixtures/actors'
+import {
+  english,
+  memberNames,
+  openPeerConnections,
+  ownTrack,
+  showBars,
+  shownVideos,
+  toolBar,
+  turnCamera,
+  type ShownVideo,
+} from './fixtures/roomPage'
 
 const ROOM = 31
 const CODE = 3131
@@ -14,65 +25,6 @@ test.use({
     meetings: [{ code: CODE, room: ROOM }],
   },
 })
-
-/** The room's texts in English, so they can be read; every peer connection is counted. */
-async function english(actor: Actor): Promise<void> {
-  await actor.page.addInitScript(() => {
-    localStorage.setItem('NG_TRANSLATE_LANG_KEY', 'en_US')
-    const made: RTCPeerConnection[] = []
-    const Original = window.RTCPeerConnection
-    window.RTCPeerConnection = class extends Original {
-      constructor(config?: RTCConfiguration) {
-        super(config)
-        made.push(this)
-      }
-    }
-    Object.assign(window, {
-      openPeerConnections: () => made.filter((pc) => pc.connectionState !== 'closed').length,
-    })
-  })
-}
-
-function openPeerConnections(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    (window as unknown as { openPeerConnections(): number }).openPeerConnections(),
-  )
-}
-
-interface ShownVideo {
-  track: string
-  width: number
-  time: number
-  box: { x: number; y: number; width: number; height: number }
-}
-
-/** The videos the page's video layer draws now. */
-function shownVideos(page: Page): Promise<ShownVideo[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLVideoElement>('.video-layer video')]
-      .filter((v) => v.style.display !== 'none')
-      .map((v) => {
-        const r = v.getBoundingClientRect()
-        return {
-          track: v.dataset.trackId ?? '',
-          width: v.videoWidth,
-          time: v.currentTime,
-          box: { x: r.x, y: r.y, width: r.width, height: r.height },
-        }
-      }),
-  )
-}
-
-/** The own camera's track, as the page's video layer knows it. */
-function ownTrack(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      [...document.querySelectorAll<HTMLVideoElement>('.video-layer video')].find((v) => {
-        const stream = v.srcObject as MediaStream | null
-        return stream?.getVideoTracks()[0]?.label.includes('fake') ?? false
-      })?.dataset.trackId ?? '',
-  )
-}
 
 /** Whether another member's video plays: frames decoded, time going on, inside the screen. */
 async function othersVideo(page: Page): Promise<ShownVideo | undefined> {
@@ -94,36 +46,6 @@ async function seesOthersVideo(viewer: Actor): Promise<void> {
   expect(video.box.y).toBeGreaterThanOrEqual(0)
   expect(video.box.x + video.box.width).toBeLessThanOrEqual(size.width + 1)
   expect(video.box.y + video.box.height).toBeLessThanOrEqual(size.height + 1)
-}
-
-async function turnCamera(actor: Actor, on: boolean): Promise<void> {
-  await showBars(actor)
-  const camera = toolBar(actor).getByRole('button', { name: 'Camera', exact: true })
-  await expect(camera).toHaveAttribute('aria-disabled', 'false', { timeout: 20_000 })
-  await camera.click()
-  await expect(camera).toHaveAttribute('aria-pressed', String(on))
-}
-
-const toolBar = (actor: Actor) => actor.page.locator('[data-test="tool-bar"]')
-
-/** The bars hide while videos cover the room; a tap on the room area brings them back. */
-async function showBars(actor: Actor): Promise<void> {
-  const hangUp = actor.page.getByRole('button', { name: 'Hang up' })
-  await expect(async () => {
-    if (await hangUp.isVisible()) return
-    await actor.page.mouse.click(20, 300)
-    await expect(hangUp).toBeVisible({ timeout: 1000 })
-  }).toPass({ timeout: 15_000 })
-}
-
-async function memberNames(actor: Actor): Promise<string[]> {
-  const sheet = actor.page.getByRole('dialog', { name: 'Participants' })
-  if (!(await sheet.isVisible())) {
-    await showBars(actor)
-    await actor.page.getByRole('button', { name: 'Members' }).click()
-    await expect(sheet).toBeVisible()
-  }
-  return sheet.locator('[data-test="member-name"]').allInnerTexts()
 }
 
 test('two members of a video room see each other, their cameras and microphones, and one leaves', async ({

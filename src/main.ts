@@ -5,7 +5,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { createApiKey, parseLaunchHosts, parseLaunchQuery } from './app/config'
-import { createAppBus, createPageBus } from './app/bus'
+import { createAppBus, createPageBus, listenerCount } from './app/bus'
 import { createAppState, screenServicesKey, type ScreenServices } from './app/appState'
 import { installDirectives } from './app/directives'
 import { HostChannel } from './app/hostChannel'
@@ -143,6 +143,15 @@ const roomServices: RoomServices = {
   settings: session,
   document,
   closePrompt: () => util.closePrompt(),
+}
+
+// Builds for the room benchmark expose how many listeners the buses hold; normal builds drop this.
+if (import.meta.env.VITE_DEBUG_COUNTS === '1') {
+  Object.defineProperty(window, '__vorbletDebug', {
+    value: Object.freeze({
+      busListeners: () => ({ app: listenerCount(bus), page: listenerCount(pageBus) }),
+    }),
+  })
 }
 
 const app = createApp(App)

@@ -52,3 +52,10 @@ export function isolateListeners<E extends Record<EventType, unknown>>(
   }
   return emitter
 }
+
+/** Listeners registered on `emitter`, wildcards included. */
+export function listenerCount(emitter: { all: Map<unknown, unknown[]> }): number {
+  let n = 0
+  for (const handlers of emitter.all.values()) n += handlers.length
+  return n
+}

@@ -23,10 +23,20 @@ export interface RoomMedia {
   mixer: Mixer
 }
 
+/** Most gateway events one long poll of the room's session brings. */
+export const ROOM_POLL_EVENTS = 10
+
 export function buildRoomMedia(deps: RoomMediaDeps): RoomMedia {
   const Nuvex = createNuvex(browserPlatform())
+  const port = nuvexPort(Nuvex)
   const mixer = new Mixer({
-    nuvex: nuvexPort(Nuvex),
+    // Entering queues several gateway events at once (answers, publisher lists, webrtcup); one
+    // per poll, 200 ms apart, would hold the first remote picture back by a second or more.
+    nuvex: {
+      library: port.library,
+      createSession: (options) =>
+        port.createSession({ ...options, max_poll_events: ROOM_POLL_EVENTS }),
+    },
     servers: deps.servers,
     pageBus: deps.pageBus,
     videoLayer: deps.videoLayer,

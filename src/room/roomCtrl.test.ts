@@ -141,6 +141,16 @@ describe('the room controller', () => {
     await Promise.resolve()
     expect(v.ctrl.share.state.isShareSheetShow).toBe(false)
 
+    // The back key closes the QR-code sheet before it would ask to hang up.
+    v.ctrl.openShare()
+    await v.ctrl.share.showQRcode()
+    await Promise.resolve()
+    expect(v.ctrl.sheets.isOpen('qrcode')).toBe(true)
+    v.bus.emit('KEY_BACK', {})
+    await Promise.resolve()
+    expect(v.ctrl.share.state.isQRcodeSheetShow).toBe(false)
+    expect(v.ctrl.sheets.isOpen('hangUp')).toBe(false)
+
     v.landscape.listener?.(true)
     expect(v.ctrl.layout.state.isLandScape).toBe(true)
   })

@@ -382,8 +382,19 @@ export class RoomCtrl {
     if (member && typeof push.client.name === 'string') member.name = push.client.name
   }
 
-  /** The share sheet's own flag and the sheet stack say the same. */
+  /** The share and QR-code sheets' own flags and the sheet stack say the same. */
   #syncShare(): void {
+    const stopQr = watch(
+      () => this.share.state.isQRcodeSheetShow,
+      (shown) => {
+        if (shown && !this.sheets.isOpen('qrcode')) {
+          void this.sheets.open('qrcode').then(() => this.share.closeRoomQRcode())
+        } else if (!shown) {
+          this.sheets.close('qrcode')
+        }
+      },
+    )
+    this.scope.add(stopQr)
     const stop = watch(
       () => this.share.state.isShareSheetShow,
       (shown) => {

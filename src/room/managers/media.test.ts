@@ -186,6 +186,17 @@ describe('the media of a room visit', () => {
     expect(r.mixer.audio).toEqual([!c.muted])
   })
 
+  it('tells a camera failure from the entry again after the link notices', async () => {
+    const r = room()
+    r.media.start()
+    r.pageBus.emit('onCameraUnavailable', { code: 1010, name: 'NotReadableError' })
+    r.bus.emit('onMyPublished', { published: true, feedId: 101 })
+    await Promise.resolve()
+    expect(r.notices).toEqual(['camera_busy', 'media_server_linked', 'open_audio_switch'])
+    vi.advanceTimersByTime(3000)
+    expect(r.notices.at(-1)).toBe('camera_busy')
+  })
+
   it('the audio room plays no video and toggles no voice switching', async () => {
     const r = await linked({
       variant: { page: 'audio-room', isVideo: false, speechAtLink: false },

@@ -5,6 +5,7 @@ import type { Mixer } from '../../media/mixer'
 import type { SignallingPort } from '../../media/mixer/types'
 import type { Request } from '../../signalling/requests'
 import type { RoomScope } from '../roomScope'
+import { NOTICE_MS } from '../notices'
 import type { RoomSheets, SheetStack } from '../sheets'
 import type { LayoutState, LayoutVideosPort, PlacedVideo, LayoutRow } from './layout'
 import { isSplit, layoutRow } from './layoutSlots'
@@ -319,6 +320,14 @@ export class MediaManager {
     s.isWebrtcUp = true
     s.playReady = true
     if (this.#d.variant.speechAtLink) this.showSpeechMode()
+    // A camera found unavailable while entering is told again once the link notices have had
+    // their time, so they do not hide it at once.
+    const camera = s.cameraUnavailable
+    if (camera) {
+      this.#later(NOTICE_MS, () => {
+        if (s.cameraUnavailable === camera) this.#d.notice(camera)
+      })
+    }
     if (!room.shareScreenId && this.#d.variant.isVideo) this.#watchFirst()
     void this.#d
       .request('splitScreen/check', { clientId: String(own.streamId), roomId: Number(room.id) })
