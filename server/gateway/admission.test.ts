@@ -292,6 +292,8 @@ describe('gateway admission', SLOW, () => {
           f['module'] === 'forward' &&
           f['transaction'] === 'join' &&
           f['nuvex'] === 'event',
+        // The listener's offer waits for the media engine, which now and then takes seconds.
+        15_000,
       )
       return ((event as Data)['plugindata'] as { data: Data }).data
     }
