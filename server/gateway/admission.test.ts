@@ -91,7 +91,7 @@ interface Member {
 }
 
 // The WebRTC library now and then takes 5 s to set a local description; a test makes a few.
-const SLOW = { timeout: 20000 }
+const SLOW = { timeout: 40_000 }
 
 let svc: Running | undefined
 const opened: { close(): unknown }[] = []
