@@ -57,6 +57,8 @@ export interface BroadcastCtrlDeps {
   toService(): void
   openExternal(url: string): void
   toast(key: Message, values?: Readonly<Record<string, unknown>>): void
+  /** A chat text as safe display markup; the sanitized chat markup unless given. */
+  chatMarkup?(text: string): string
   guardNavigation?: NavigationGuardPort
   setBackKeyEnabled(enabled: boolean): void
   log: LeaveDeps['log']
@@ -191,6 +193,7 @@ export class BroadcastCtrl {
         ownId: () => this.members.ownId,
         imgHost: deps.imgHost,
         toast: deps.toast,
+        ...(deps.chatMarkup ? { toMarkup: deps.chatMarkup } : {}),
       },
       scope,
     )

@@ -101,7 +101,8 @@ export class SpeakersManager {
     room: { id: unknown; controllerId?: unknown },
     modList: readonly Partial<ClientRecord>[],
   ): void {
-    this.#own = own
+    this.#own = reactive(own) as RoomClient
+    own = this.#own
     this.#roomId = Number(room.id)
     const controller = Number(room.controllerId)
     this.#controllerId = Number.isFinite(controller) ? controller : undefined
