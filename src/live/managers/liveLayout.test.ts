@@ -15,7 +15,7 @@ describe('the live room layout', () => {
   ] as const)('%s', (_, landscape, ownTrack, feeds, watchedOpen, expected) => {
     const placed = layoutPass({ landscape, ownTrack, feeds, watchedOpen })
     expect(slots(placed.moves)).toEqual(expected)
-    const used = Object.values(expected)
+    const used: number[] = Object.values(expected)
     expect(placed.cleared).toEqual(
       Array.from({ length: 14 }, (_, i) => i).filter((i) => !used.includes(i)),
     )

@@ -71,7 +71,9 @@ async function harness(opts: { own?: Partial<RoomClient>; speakers?: RoomClient[
     bus.emit('onPublished', { roomId: ROOM, userId, event } as never)
   const played = () => mixer.plays.map((p) => p.feedId)
   const closed = () => mixer.closes.map((c) => c.feedId)
-  return { bus, mixer, media, speakers, sent, asked, published, played, closed }
+  /** Pushes as the routing raises them; the module and method fields are left out. */
+  const emit = (event: string, payload: object): void => bus.emit(event as never, payload as never)
+  return { emit, bus, mixer, media, speakers, sent, asked, published, played, closed }
 }
 
 beforeEach(() => void vi.useFakeTimers())
@@ -109,7 +111,7 @@ describe('which speaker is watched', () => {
     })
     const host = h.speakers.speaker(2)
     if (host) host.isOpenVideo = true
-    h.bus.emit('onExitRoom', { roomId: ROOM, client: client(3) } as never)
+    h.emit('onExitRoom', { roomId: ROOM, client: client(3) } as never)
     expect(h.closed()).toEqual([103])
     expect(h.mixer.closes[0]?.exit).toBe(true)
     expect(h.media.videoClient?.id).toBe(2)
@@ -118,7 +120,7 @@ describe('which speaker is watched', () => {
 
   it('leaves nobody watched when no speaker with video remains', async () => {
     const h = await harness({ speakers: [client(3, { isModerator: true, isOpenVideo: true })] })
-    h.bus.emit('onDeleteModerator', { roomId: ROOM, userId: 3 })
+    h.emit('onDeleteModerator', { roomId: ROOM, userId: 3 })
     expect(h.closed()).toEqual([103])
     expect(h.mixer.closes[0]?.exit).toBe(false)
     expect(h.media.videoClient).toBeUndefined()
@@ -177,12 +179,12 @@ describe('own media by role', () => {
   it('promotion turns microphone and camera on; demotion turns both off', async () => {
     const h = await harness()
     h.media.handleLinkUp()
-    h.bus.emit('onInviteModerator', { roomId: ROOM, result: 0, userId: OWN, client: client(OWN) })
+    h.emit('onInviteModerator', { roomId: ROOM, result: 0, userId: OWN, client: client(OWN) })
     expect(h.mixer.audio.at(-1)).toBe(true)
     expect(h.media.state.isMuted).toBe(false)
     expect(h.mixer.avModes.map((m) => m.video)).toEqual([true])
     h.mixer.avModes[0]?.callback?.('1')
-    h.bus.emit('onDeleteModerator', { roomId: ROOM, userId: OWN })
+    h.emit('onDeleteModerator', { roomId: ROOM, userId: OWN })
     expect(h.mixer.avModes.map((m) => m.video)).toEqual([true, false])
     expect(h.mixer.audio.at(-1)).toBe(false)
   })

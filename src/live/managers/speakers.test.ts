@@ -47,7 +47,9 @@ function harness(opts: { own?: Partial<RoomClient>; results?: Record<string, num
   ])
   speakers.listen(bus)
   const ids = () => speakers.state.moderatorList.map((m) => m.id)
-  return { bus, speakers, own, sent, notices, media, ids, state: speakers.state }
+  /** Pushes as the routing raises them; the module and method fields are left out. */
+  const emit = (event: string, payload: object): void => bus.emit(event as never, payload as never)
+  return { emit, bus, speakers, own, sent, notices, media, ids, state: speakers.state }
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -58,58 +60,58 @@ describe('the speakers strip', () => {
     expect(h.ids()).toEqual([OWN, HOST, 3])
     expect(h.state.moderatorList[0]).toBe(h.speakers.own)
 
-    h.bus.emit('EnterRoom', { roomId: ROOM, client: client(4, { isModerator: true }) } as never)
-    h.bus.emit('EnterRoom', { roomId: ROOM, client: client(4, { isModerator: true }) } as never)
-    h.bus.emit('EnterRoom', { roomId: ROOM, client: client(6) } as never)
+    h.emit('EnterRoom', { roomId: ROOM, client: client(4, { isModerator: true }) } as never)
+    h.emit('EnterRoom', { roomId: ROOM, client: client(4, { isModerator: true }) } as never)
+    h.emit('EnterRoom', { roomId: ROOM, client: client(6) } as never)
     expect(h.ids()).toEqual([OWN, HOST, 3, 4])
 
-    h.bus.emit('onInviteModerator', { roomId: ROOM, result: 0, userId: 6, client: client(6) })
-    h.bus.emit('onInviteModerator', { roomId: ROOM, result: 0, userId: 6, client: client(6) })
+    h.emit('onInviteModerator', { roomId: ROOM, result: 0, userId: 6, client: client(6) })
+    h.emit('onInviteModerator', { roomId: ROOM, result: 0, userId: 6, client: client(6) })
     expect(h.ids()).toEqual([OWN, HOST, 3, 4, 6])
 
-    h.bus.emit('onInviteModerator', { roomId: ROOM, result: 0, userId: OWN, client: client(OWN) })
+    h.emit('onInviteModerator', { roomId: ROOM, result: 0, userId: OWN, client: client(OWN) })
     expect(h.speakers.isSpeaker).toBe(true)
     expect(h.state.isAppliedModerator).toBe(true)
     expect(h.media).toEqual(['promoted'])
 
-    h.bus.emit('onDeleteModerator', { roomId: ROOM, userId: OWN, active: true })
+    h.emit('onDeleteModerator', { roomId: ROOM, userId: OWN, active: true })
     expect(h.ids()).toEqual([OWN, HOST, 3, 4, 6])
     expect(h.speakers.isSpeaker).toBe(false)
     expect(h.state.isAppliedModerator).toBe(false)
     expect(h.media).toEqual(['promoted', 'demoted'])
     expect(h.notices).toContain('您已退出主讲')
 
-    h.bus.emit('onDeleteModerator', { roomId: ROOM, userId: 3 })
+    h.emit('onDeleteModerator', { roomId: ROOM, userId: 3 })
     expect(h.ids()).toEqual([OWN, HOST, 4, 6])
     expect(h.media.at(-1)).toBe('gone 3 false')
     expect(h.notices.at(-1)).toBe('m3已退出主讲')
 
-    h.bus.emit('onExitRoom', { roomId: ROOM, client: client(4) } as never)
+    h.emit('onExitRoom', { roomId: ROOM, client: client(4) } as never)
     expect(h.ids()).toEqual([OWN, HOST, 6])
     expect(h.media.at(-1)).toBe('gone 4 true')
   })
 
   it('moves the host role with the push, and tells whether the user is the new host', () => {
     const h = harness()
-    h.bus.emit('onCompere', { roomId: ROOM, userId: 3 })
+    h.emit('onCompere', { roomId: ROOM, userId: 3 })
     expect(h.state.moderatorList.filter((m) => m.isSuperModerator).map((m) => m.id)).toEqual([3])
     expect(h.notices.at(-1)).toBe('switch_host_tip2')
-    h.bus.emit('onCompere', { roomId: ROOM, userId: OWN })
+    h.emit('onCompere', { roomId: ROOM, userId: OWN })
     expect(h.speakers.isHost).toBe(true)
     expect(h.notices.at(-1)).toBe('switch_host_tip1')
     // A locally raised change is not the service's word.
-    h.bus.emit('onCompere', { roomId: ROOM, userId: 3, isLocal: true })
+    h.emit('onCompere', { roomId: ROOM, userId: 3, isLocal: true })
     expect(h.speakers.isHost).toBe(true)
   })
 
   it("obeys the host's mute of the own microphone only", () => {
     const h = harness()
-    h.bus.emit('onMute', { roomId: ROOM, userId: OWN, isMute: true })
+    h.emit('onMute', { roomId: ROOM, userId: OWN, isMute: true })
     expect(h.media).toEqual([])
-    h.bus.emit('onMute', { roomId: ROOM, userId: OWN, isMute: true, fromSuper: true })
+    h.emit('onMute', { roomId: ROOM, userId: OWN, isMute: true, fromSuper: true })
     expect(h.media).toEqual(['muted true'])
     expect(h.notices).toEqual(['muted_tip'])
-    h.bus.emit('onMute', { roomId: ROOM, userId: 3, isMute: true })
+    h.emit('onMute', { roomId: ROOM, userId: 3, isMute: true })
     expect(h.speakers.speaker(3)?.muted).toBe(true)
   })
 
@@ -123,7 +125,7 @@ describe('the speakers strip', () => {
     expect(h.speakers.sheetRecord?.id).toBe(3)
     expect(h.speakers.nextPageDisable).toBe(true)
     // The shown speaker leaves: the sheet moves to the previous one.
-    h.bus.emit('onExitRoom', { roomId: ROOM, client: client(3) } as never)
+    h.emit('onExitRoom', { roomId: ROOM, client: client(3) } as never)
     expect(h.speakers.sheetRecord?.id).toBe(HOST)
   })
 })
@@ -132,8 +134,8 @@ describe('requests to speak', () => {
   it('lists requests on the host while there is room, and declines the rest at once', async () => {
     const h = harness({ own: { isSuperModerator: true } })
     expect(h.ids()).toEqual([OWN, HOST, 3])
-    h.bus.emit('onApplyModerator', { roomId: ROOM, userId: 8, client: client(8) })
-    h.bus.emit('onApplyModerator', { roomId: ROOM, userId: 9, client: client(9) })
+    h.emit('onApplyModerator', { roomId: ROOM, userId: 8, client: client(8) })
+    h.emit('onApplyModerator', { roomId: ROOM, userId: 9, client: client(9) })
     await flush()
     expect(h.state.applyList.map((r) => r.id)).toEqual([8])
     expect(h.sent).toEqual([
@@ -144,20 +146,20 @@ describe('requests to speak', () => {
     ])
 
     // Withdrawn and asked again: listed once more, at the end.
-    h.bus.emit('onGiveUpApply', { roomId: ROOM, userId: 8 })
+    h.emit('onGiveUpApply', { roomId: ROOM, userId: 8 })
     expect(h.state.applyList).toEqual([])
-    h.bus.emit('onApplyModerator', { roomId: ROOM, userId: 8, client: client(8) })
+    h.emit('onApplyModerator', { roomId: ROOM, userId: 8, client: client(8) })
     await flush()
     expect(h.state.applyList.map((r) => r.id)).toEqual([8])
 
     // A member who leaves takes its request along.
-    h.bus.emit('onExitRoom', { roomId: ROOM, client: client(8) } as never)
+    h.emit('onExitRoom', { roomId: ROOM, client: client(8) } as never)
     expect(h.state.applyList).toEqual([])
   })
 
   it('ignores requests on a phone that is not the host', async () => {
     const h = harness()
-    h.bus.emit('onApplyModerator', { roomId: ROOM, userId: 8, client: client(8) })
+    h.emit('onApplyModerator', { roomId: ROOM, userId: 8, client: client(8) })
     await flush()
     expect(h.state.applyList).toEqual([])
     expect(h.sent).toEqual([])
@@ -173,12 +175,12 @@ describe('requests to speak', () => {
     expect(h.state.isAppliedModerator).toBe(false)
 
     await h.speakers.applyModerator()
-    h.bus.emit('onAnswerApplyRequest', { roomId: ROOM, userId: OWN })
+    h.emit('onAnswerApplyRequest', { roomId: ROOM, userId: OWN })
     expect(h.state.isAppliedModerator).toBe(false)
     expect(h.notices).toEqual([])
 
     await h.speakers.applyModerator()
-    h.bus.emit('onRefuseApply', { roomId: ROOM, userId: OWN })
+    h.emit('onRefuseApply', { roomId: ROOM, userId: OWN })
     expect(h.state.isAppliedModerator).toBe(false)
     expect(h.notices).toEqual(['主持人拒绝您的拉麦请求！'])
   })
@@ -190,7 +192,7 @@ describe('requests to speak', () => {
     const asHost = op === 'promote/allow'
     const h = harness({ own: { isSuperModerator: asHost }, results: { [op]: 1 } })
     if (asHost) {
-      h.bus.emit('onApplyModerator', { roomId: ROOM, userId: 8, client: client(8) })
+      h.emit('onApplyModerator', { roomId: ROOM, userId: 8, client: client(8) })
       await flush()
       await h.speakers.allowApply(h.state.applyList[0] as RoomClient)
       expect(h.state.applyList).toEqual([])
@@ -212,7 +214,7 @@ describe('requests to speak', () => {
   it('ends a pending request with the limit message when the promotion failed', () => {
     const h = harness()
     h.state.isAppliedModerator = true
-    h.bus.emit('onInviteModerator', { roomId: ROOM, result: 1, userId: OWN })
+    h.emit('onInviteModerator', { roomId: ROOM, result: 1, userId: OWN })
     expect(h.state.isAppliedModerator).toBe(false)
     expect(h.notices).toEqual([LIMIT_TEXT])
     expect(h.ids()).toEqual([OWN, HOST, 3])
