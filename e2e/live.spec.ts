@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { decodeQrPng } from '../scripts/zbar.mjs'
 import { expect, test, type Actor } from './fixtures/actors'
 
 const ROOM = 41
@@ -218,4 +219,46 @@ test('a live room: listeners watch and hear the host, talk while holding, ask to
     ).toHaveCount(0)
   }
   expect(actors.all().flatMap((a) => a.pageErrors)).toEqual([])
+})
+
+test('the share sheet copies the meeting link, its QR code carries it, and the link joins', async ({
+  actors,
+  service,
+}) => {
+  const host = await actors.add('Hana', { account: 'hana', password: 'hana-pw' })
+  await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: service.baseUrl,
+  })
+  await enter(host)
+  const link = `${service.baseUrl}/go?code=${String(CODE)}`
+
+  await live(host).locator('[data-test="room-code"]').click()
+  const sheet = host.page.locator('[data-test="share-sheet"]')
+  await sheet.locator('[data-test="copy-url"]').click()
+  await host.page.bringToFront()
+  await expect
+    .poll(() =>
+      host.page.evaluate(() =>
+        Promise.race([
+          navigator.clipboard.readText(),
+          new Promise<string>((resolve) => setTimeout(() => resolve('(no answer)'), 2000)),
+        ]),
+      ),
+    )
+    .toBe(link)
+
+  await sheet.locator('[data-test="show-qrcode"]').click()
+  const picture = host.page.locator('[data-test="qrcode-sheet"] img')
+  await expect(picture).toHaveAttribute('src', /^data:image\/png;base64,/)
+  const src = (await picture.getAttribute('src')) ?? ''
+  const decoded = await decodeQrPng(Buffer.from(src.split(',')[1] ?? '', 'base64'))
+  expect(decoded).toEqual([link])
+
+  // A phone that opens the link joins the meeting.
+  const lee = await actors.add('Lee', { account: 'lee', password: 'lee-pw' })
+  await prepare(lee)
+  await lee.page.goto(link)
+  await expect(lee.page.locator('[data-screen="live-room"]')).toBeVisible({ timeout: 20_000 })
+  await expect(live(lee).locator('[data-test="room-code"]')).toContainText(String(CODE))
+  await expect(live(host).locator('[data-test="live-count"]')).toContainText('2/')
 })
