@@ -129,6 +129,10 @@ test('a live room: listeners watch and hear the host, talk while holding, ask to
   const lee = await actors.add('Lee', { account: 'lee', password: 'lee-pw' })
   const kai = await actors.add('Kai', { account: 'kai', password: 'kai-pw' })
   await enter(host)
+  // The host's camera is on before the listeners come, so they find it in the enter reply.
+  await expect(
+    strip(host).locator(`[data-test="speaker_${host.userId}"] [data-test="mark-video"]`),
+  ).toBeVisible({ timeout: 20_000 })
   await Promise.all([enter(sam), enter(lee), enter(kai)])
 
   // Every listener sees the host's video and hears the host.
@@ -165,6 +169,16 @@ test('a live room: listeners watch and hear the host, talk while holding, ask to
     await expect(samBox.locator('[data-test="mark-video"]')).toBeVisible({ timeout: 20_000 })
   }
   await expect(live(sam).locator('[data-test="talk-icon"]')).toHaveCount(0)
+  await expect(
+    strip(host).locator(`[data-test="speaker_${sam.userId}"] [data-test="mark-muted"]`),
+  ).toHaveCount(0)
+  await live(sam).locator('[data-test="more-icon"]').click()
+  await expect(live(sam).locator('[data-test="opt-mic"]')).toHaveAttribute('aria-pressed', 'true')
+  await expect(live(sam).locator('[data-test="opt-camera"]')).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  )
+  await live(sam).locator('[data-test="more-icon"]').click()
   await expect
     .poll(async () => (await drawnVideos(sam.page)).some((v) => v.own && v.width > 0), {
       timeout: 20_000,

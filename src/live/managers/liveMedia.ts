@@ -173,9 +173,7 @@ export class LiveMediaManager implements SpeakersMediaPort {
   }
 
   #watchAtEntry(): void {
-    const first = this.#d.speakers.state.moderatorList.find(
-      (m) => m !== this.#own && isTrue(m.isOpenVideo),
-    ) as LiveClient | undefined
+    const first = this.#firstWithVideo()
     if (!first) return
     this.state.videoClientId = first.id
     if (this.#d.speakers.isSpeaker) return
@@ -190,6 +188,12 @@ export class LiveMediaManager implements SpeakersMediaPort {
       this.#layout()
       this.#d.hideLoading()
     })
+  }
+
+  #firstWithVideo(): LiveClient | undefined {
+    return this.#d.speakers.state.moderatorList.find(
+      (m) => m !== this.#own && isTrue(m.isOpenVideo),
+    ) as LiveClient | undefined
   }
 
   /** The own media link is up. */
@@ -304,9 +308,7 @@ export class LiveMediaManager implements SpeakersMediaPort {
       this.#close(record, exit)
     }
     if (!watched) return
-    const next = this.#d.speakers.state.moderatorList.find(
-      (m) => m !== this.#own && isTrue(m.isOpenVideo),
-    ) as LiveClient | undefined
+    const next = this.#firstWithVideo()
     this.state.videoClientId = next ? next.id : null
     if (next) this.changeVideo(next)
   }
