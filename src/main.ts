@@ -153,7 +153,8 @@ app.provide(screenServicesKey, services)
 app.provide(roomServicesKey, roomServices)
 app.provide(liveServicesKey, {
   confirm: (text, values) => util.confirm(text, values ? { values } : {}),
-  prompt: (title, value, maxLength) => util.prompt({ title, value, maxLength }),
+  prompt: (title, value, maxLength, accept) =>
+    util.prompt({ title, value, maxLength, ...(accept ? { accept } : {}) }),
   isMobileData: () => ['2g', '3g', '4g'].includes(util.getNetInfo()),
   devices: () => presentDevices(navigator.mediaDevices as MediaDevices | undefined),
 })

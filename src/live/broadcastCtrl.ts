@@ -42,8 +42,13 @@ export interface BroadcastCtrlDeps {
     hideLoading(): void
     alert(key: Message, buttonKey?: MessageKey): Promise<void>
     confirm(text: Message, fields?: Record<string, unknown>): Promise<boolean>
-    /** Asks for a text; null when cancelled. */
-    prompt(title: Message, value: string, maxLength: number): Promise<string | null>
+    /** Asks for a text; null when cancelled. A value `accept` refuses keeps the dialog open. */
+    prompt(
+      title: Message,
+      value: string,
+      maxLength: number,
+      accept?: (value: string) => boolean,
+    ): Promise<string | null>
     closePrompt?(): void
   }
   appointment: LeaveDeps['appointment']
@@ -407,7 +412,13 @@ export class BroadcastCtrl {
     const room = this.members.state.room
     if (!own || !room || this.view.renaming) return
     this.view.renaming = 'self'
-    const name = await this.#d.util.prompt('modify_name', own.name ?? '', NAME_MAX)
+    const before = own.name ?? ''
+    const name = await this.#d.util.prompt(
+      'modify_name',
+      before,
+      NAME_MAX,
+      (v) => v.trim() !== '' && changeClientName(v).name !== before,
+    )
     this.view.renaming = ''
     if (name === null || this.scope.disposed) return
     const cut = changeClientName(name)
@@ -427,7 +438,12 @@ export class BroadcastCtrl {
     this.share.closeShareSheet()
     const before = room.appointmentName || room.roomname || ''
     this.view.renaming = 'topic'
-    const topic = await this.#d.util.prompt(plainText(TOPIC_TITLE), before, TOPIC_MAX)
+    const topic = await this.#d.util.prompt(
+      plainText(TOPIC_TITLE),
+      before,
+      TOPIC_MAX,
+      (v) => v.trim() !== '' && v.slice(0, TOPIC_MAX) !== before,
+    )
     this.view.renaming = ''
     if (topic === null || this.scope.disposed) return
     const text = topic.slice(0, TOPIC_MAX)

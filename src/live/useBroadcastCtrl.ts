@@ -48,7 +48,7 @@ export function useBroadcastCtrl(): {
               await services.util.alert(key, buttonKey)
             },
             confirm: (text, values) => live.confirm(text, values),
-            prompt: (title, value, max) => live.prompt(title, value, max),
+            prompt: (title, value, max, accept) => live.prompt(title, value, max, accept),
             closePrompt: () => room.closePrompt(),
           },
           appointment: services.appointment,
