@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures/hostPage'
 
 test.use({
@@ -89,13 +90,13 @@ test('leaving goes to the launch return address when it is an http address', asy
 }) => {
   const back = `${service.baseUrl}/app/ipAddress`
   await page.goto(service.joinUrl(202, { url: back }))
-  await page.locator('[data-screen="live-room"] [data-test="leave"]').click()
+  await leaveLiveRoom(page)
   await expect(page).toHaveURL(back)
 })
 
 test('a return address that is not http or https is never opened', async ({ page, service }) => {
   await page.goto(service.joinUrl(202, { url: 'javascript:alert(1)' }))
-  await page.locator('[data-screen="live-room"] [data-test="leave"]').click()
+  await leaveLiveRoom(page)
   await expect(page.locator('[data-screen="service"]')).toBeVisible()
   expect(new URL(page.url()).hash).toBe('#/service')
 })
@@ -129,3 +130,14 @@ test('the bare address in a browser offers the invitation-code screen', async ({
   await start.locator('[data-test="join-again"]').click()
   await expect(page.locator('[data-screen="invitation-code"]')).toBeVisible()
 })
+
+/** The live room's more-options panel, its exit entry and the exit sheet. */
+async function leaveLiveRoom(page: Page): Promise<void> {
+  const room = page.locator('[data-screen="live-room"]')
+  await room.locator('[data-test="more-icon"]').click()
+  await room.locator('[data-test="opt-exit"]').click()
+  await page
+    .getByRole('dialog', { name: '退出会议' })
+    .getByRole('button', { name: '退出会议' })
+    .click()
+}

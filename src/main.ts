@@ -17,6 +17,8 @@ import { buildSettings } from './app/settings'
 import { startup } from './app/startup'
 import { createVantUi } from './app/ui/vantUi'
 import { Util } from './app/util'
+import { liveServicesKey } from './live/liveServices'
+import { presentDevices } from './platform/mediaDevices'
 import { ApiService } from './api/apiService'
 import { chooseLanguage, i18n, plainText } from './i18n'
 import { createServerStore } from './media/servers'
@@ -158,6 +160,13 @@ const app = createApp(App)
 installDirectives(app)
 app.provide(screenServicesKey, services)
 app.provide(roomServicesKey, roomServices)
+app.provide(liveServicesKey, {
+  confirm: (text, values) => util.confirm(text, values ? { values } : {}),
+  prompt: (title, value, maxLength, accept) =>
+    util.prompt({ title, value, maxLength, ...(accept ? { accept } : {}) }),
+  isMobileData: () => ['2g', '3g', '4g'].includes(util.getNetInfo()),
+  devices: () => presentDevices(navigator.mediaDevices as MediaDevices | undefined),
+})
 app.use(router)
 host.start()
 

@@ -65,6 +65,8 @@ export interface LeavingDeps {
   exitImmersive?(): void
   log: { error(a?: unknown, b?: unknown): void; info?(a?: unknown, b?: unknown): void }
   now(): number
+  /** A screen with a key order of its own (the live room) handles the back and enter keys. */
+  keys?: { back(): void; enter(event: KeyPressEvent | undefined): void }
 }
 
 const isTrue = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true'
@@ -119,8 +121,15 @@ export class LeavingManager {
     scope.on(bus, 'onWSMsg', () => this.onHeartbeatLost())
     scope.on(bus, 'onMediaError', (event) => this.onMediaError(event))
     scope.on(bus, 'vorblet', ({ data }) => this.onHostCommand(data))
-    scope.on(bus, 'KEY_BACK', () => this.pressBack())
-    scope.on(bus, 'onKeydown', (event) => this.pressKey(event))
+    const keys = this.#d.keys
+    scope.on(bus, 'KEY_BACK', () => {
+      if (!keys) this.pressBack()
+      else if (!this.isLeaving) keys.back()
+    })
+    scope.on(bus, 'onKeydown', (event) => {
+      if (!keys) this.pressKey(event)
+      else if (!this.isLeaving) keys.enter(event)
+    })
     const guard = this.#d.guardNavigation
     if (guard) scope.add(guard(() => this.isLeaving || this.#d.state.isExitRoom))
   }
