@@ -145,6 +145,7 @@ const roomServices: RoomServices = {
   settings: session,
   document,
   closePrompt: () => util.closePrompt(),
+  holdPushes: () => pushRouting.holdPushes(),
 }
 
 // Builds for the room benchmark expose how many listeners the buses hold; normal builds drop this.

@@ -25,12 +25,15 @@ export function useBroadcastCtrl(): {
   const ctrl = shallowRef<BroadcastCtrl | null>(null)
   const failed = shallowRef(false)
   let gone = false
+  let releasePushes = (): void => undefined
   const toService = (): void => void router.replace({ name: 'service' })
   if (!services.state.meetingInfo) {
     services.log.error('invalid enter')
     toService()
   } else {
     services.util.loading('linking_media_server')
+    // Pushes that come while the controller is being built wait for it (see the meeting room).
+    releasePushes = room.holdPushes()
     room.loadMedia().then(
       ({ mixer }) => {
         if (gone) return
@@ -76,8 +79,10 @@ export function useBroadcastCtrl(): {
         })
         ctrl.value = built
         built.start()
+        releasePushes()
       },
       (err: unknown) => {
+        releasePushes()
         services.log.error('media could not be loaded', err)
         services.util.hideLoading()
         failed.value = true
@@ -86,6 +91,7 @@ export function useBroadcastCtrl(): {
   }
   onBeforeUnmount(() => {
     gone = true
+    releasePushes()
     ctrl.value?.dispose()
     ctrl.value = null
   })

@@ -20,6 +20,8 @@ export interface RoomServices {
   document: Document
   /** Closes the question dialog shown now, if any. */
   closePrompt(): void
+  /** Keeps the server's pushes back until the returned release runs (see the push routing). */
+  holdPushes(): () => void
 }
 
 export const roomServicesKey: InjectionKey<RoomServices> = Symbol('roomServices')

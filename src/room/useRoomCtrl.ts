@@ -47,10 +47,14 @@ export function useRoomCtrl(variant: RoomVariant): {
       held = data
     }
     services.bus.on('vorblet', hold)
-    stopHolding = () => services.bus.off('vorblet', hold)
+    const releasePushes = room.holdPushes()
+    stopHolding = () => {
+      services.bus.off('vorblet', hold)
+      releasePushes()
+    }
     room.loadMedia().then(
       ({ mixer }) => {
-        stopHolding()
+        services.bus.off('vorblet', hold)
         if (gone) return
         const built = new RoomCtrl(
           {
@@ -96,6 +100,8 @@ export function useRoomCtrl(variant: RoomVariant): {
         )
         ctrl.value = built
         built.start()
+        // What came while the controller was being built reaches it now, in order.
+        releasePushes()
         if (held !== undefined) services.bus.emit('vorblet', { data: held })
       },
       (err: unknown) => {

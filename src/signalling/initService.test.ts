@@ -375,3 +375,29 @@ describe('pushes checked against their schemas', () => {
     expect(h.pageEvents).toEqual([['onNuvex', samplePush('forward')]])
   })
 })
+
+describe('holding pushes while a room builds its controller', () => {
+  it('keeps room pushes back in order until released, and lets the gateway through', () => {
+    const h = setup()
+    const release = h.service.holdPushes()
+    h.ws.receive(samplePush('audioconference/EnterRoom', { roomId: 7 }))
+    h.ws.receive(samplePush('onMute/onMute', { roomId: 7 }))
+    h.ws.receive({ module: 'forward', method: null, nuvex: 'event', session_id: 1 })
+    expect(h.events.map(([type]) => type)).toEqual([])
+    expect(h.pageEvents.map(([type]) => type)).toEqual(['onNuvex'])
+
+    release()
+    expect(h.events.map(([type]) => type)).toEqual(['EnterRoom', 'onMute'])
+    release()
+    h.ws.receive(samplePush('onMute/onMute', { roomId: 7 }))
+    expect(h.events.map(([type]) => type)).toEqual(['EnterRoom', 'onMute', 'onMute'])
+  })
+
+  it('drops a push that fails its schema even while holding', () => {
+    const h = setup()
+    const release = h.service.holdPushes()
+    h.ws.receive({ module: 'onMute', method: 'onMute', roomId: { toString: 1 } })
+    release()
+    expect(h.events).toEqual([])
+  })
+})

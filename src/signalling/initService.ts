@@ -191,6 +191,9 @@ function thenCompere(
   }
 }
 
+/** Most pushes kept back while a room builds its controller; the oldest go first past it. */
+export const MAX_HELD_PUSHES = 1000
+
 /** Every server push the client turns into an app event. */
 export const PUSH_ROUTES: readonly Route[] = [
   { op: 'onChat/onChat', emit: chat },
@@ -287,6 +290,8 @@ type LooseEmitter = {
 export class InitService {
   readonly #d: InitServiceDeps
   readonly #bound = new Map<string, { bus: LooseEmitter; handler: (payload: unknown) => void }>()
+  /** Pushes kept back while a room screen builds its controller, in arrival order. */
+  #held: { route: Route; message: Record<string, unknown> }[] | null = null
 
   constructor(deps: InitServiceDeps) {
     this.#d = deps
@@ -299,7 +304,9 @@ export class InitService {
       conn.registerService({
         ...opParts(route.op),
         callback: (message) => {
-          if (this.#fits(route.op, message)) this.#route(route, message)
+          if (!this.#fits(route.op, message)) return
+          if (this.#held) this.#keep(route, message)
+          else this.#route(route, message)
         },
       })
     }
@@ -331,6 +338,34 @@ export class InitService {
         this.#emit(app, to, payload)
       })
     }
+  }
+
+  /**
+   * Keeps the server's pushes back, in order, until the returned release runs. A room screen is
+   * shown before its controller exists (the media code still loads); the members entering,
+   * leaving or ending the meeting meanwhile would otherwise reach nobody. The gateway's own
+   * messages are never held. Releasing twice does nothing.
+   */
+  holdPushes(): () => void {
+    this.#held ??= []
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      const queue = this.#held ?? []
+      this.#held = null
+      for (const { route, message } of queue) this.#route(route, message)
+    }
+  }
+
+  #keep(route: Route, message: Record<string, unknown>): void {
+    const held = this.#held
+    if (!held) return
+    if (held.length >= MAX_HELD_PUSHES) {
+      held.shift()
+      this.#d.log.warn('dropped the oldest held push', route.op)
+    }
+    held.push({ route, message })
   }
 
   /** Binds once: binding again first removes the earlier binding of the same name. */
