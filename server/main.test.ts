@@ -65,14 +65,15 @@ describe('the service command line', () => {
   }, 30_000)
 
   it('keeps the request log off unless --log asks for it', async () => {
-    const data = await mkdtemp(join(tmpdir(), 'serve-'))
+    // A data folder each: the three services run side by side.
+    const data = () => mkdtemp(join(tmpdir(), 'serve-'))
     const fetchIcon = async (base: string): Promise<void> => {
       expect((await fetch(`${base}/favicon.ico`)).status).toBe(200)
     }
     const [quiet, quietFlag, logged] = await Promise.all([
-      serve(['--port', '0', '--data', data], fetchIcon),
-      serve(['--port', '0', '--data', data, '--quiet'], fetchIcon),
-      serve(['--port', '0', '--data', data, '--log'], fetchIcon),
+      serve(['--port', '0', '--data', await data()], fetchIcon),
+      serve(['--port', '0', '--data', await data(), '--quiet'], fetchIcon),
+      serve(['--port', '0', '--data', await data(), '--log'], fetchIcon),
     ])
     for (const run of [quiet, quietFlag, logged]) {
       expect(run.code).toBe(0)
