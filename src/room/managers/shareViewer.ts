@@ -164,6 +164,7 @@ export class ShareViewer {
   /** The back arrow and the back key. */
   close(): void {
     this.#d.sheets.close('shareViewer')
+    this.#hidden()
   }
 
   get title(): { name: string } {
