@@ -155,6 +155,33 @@ describe('the room controller', () => {
     expect(v.ctrl.layout.state.isLandScape).toBe(true)
   })
 
+  it('opens a share running at entry at the media link, and ends it when its host leaves', async () => {
+    const meeting = info()
+    meeting.room = { ...meeting.room, shareScreenId: '555' }
+    meeting.members = [member(2, { isSuperModerator: true })]
+    const v = visit(meeting)
+    v.ctrl.start()
+    expect(v.ctrl.sheets.isOpen('shareViewer')).toBe(false)
+    v.bus.emit('onMyPublished', { published: true, feedId: 101 })
+    expect(v.ctrl.sheets.isOpen('shareViewer')).toBe(true)
+    expect(v.ctrl.shareViewer.state.roomStatus).toBe('shareScreen')
+    expect(v.ctrl.shareViewer.title).toEqual({ name: 'm2' })
+    expect(v.ctrl.layout.state.isToolBarShow).toBe(false)
+    expect(v.mixer.calls).toContain('playShareScreen 555')
+
+    v.bus.emit('onExitRoom', {
+      module: 'audioconference',
+      method: 'ExitRoom',
+      roomId: 7,
+      client: member(2, { isSuperModerator: true }),
+    })
+    await Promise.resolve()
+    expect(v.ctrl.members.state.room?.shareScreenId).toBe('')
+    expect(v.ctrl.sheets.isOpen('shareViewer')).toBe(false)
+    expect(v.ctrl.layout.state.isToolBarShow).toBe(true)
+    expect(v.mixer.calls.slice(-2)).toEqual(['clearShareScreenPosition', 'stopShareScreen'])
+  })
+
   it('asks for the check-in at the media link and follows the attendance pushes of the room', async () => {
     const v = visit()
     v.ctrl.start()

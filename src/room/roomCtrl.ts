@@ -16,6 +16,7 @@ import { RollCallManager } from './managers/rollCall'
 import { SummaryManager } from './managers/summary'
 import { summaryHtml } from './summary/markup'
 import { WhiteboardSheet } from './managers/whiteboard'
+import { ShareViewer } from './managers/shareViewer'
 import { WhiteboardCtrl } from '../board/whiteboardCtrl'
 import { isSplit } from './managers/layoutSlots'
 import { VotesManager } from './managers/votes'
@@ -117,6 +118,7 @@ export class RoomCtrl {
   readonly summary: SummaryManager
   readonly whiteboard: WhiteboardSheet
   readonly votes: VotesManager
+  readonly shareViewer: ShareViewer
   readonly view: RoomViewState = reactive({ morePage: 1 })
   readonly #d: RoomCtrlDeps
 
@@ -140,8 +142,14 @@ export class RoomCtrl {
           reentered: (old, feed) => this.media.membersPort().reentered(old, feed),
           leftWhileWatched: (leaver) => this.media.membersPort().leftWhileWatched(leaver),
         },
-        // Shared content arrives with the content sheets; nothing of it runs yet.
-        content: { hostLeftDuringShare: () => undefined, hostLeft: () => undefined },
+        content: {
+          hostLeftDuringShare: (name) => {
+            const room = this.members.state.room
+            if (room) room.shareScreenId = ''
+            this.shareViewer.shareEnded(name)
+          },
+          hostLeft: () => undefined,
+        },
         now: deps.now,
       },
       scope,
@@ -172,7 +180,9 @@ export class RoomCtrl {
           this.members.startAloneCheck()
           void this.checkIn.queryAtMediaLink()
           this.whiteboard.restoreAtLink()
+          this.shareViewer.restoreAtLink()
         },
+        shareShown: () => this.shareViewer.state.showScreen,
         now: deps.now,
       },
       scope,
@@ -276,6 +286,39 @@ export class RoomCtrl {
       },
       scope,
     )
+    this.shareViewer = this.#shareViewer(deps)
+  }
+
+  #shareViewer(deps: RoomCtrlDeps): ShareViewer {
+    const isTrue = (v: unknown) => v === true || v === 1
+    return new ShareViewer(
+      {
+        screen: this.media.sharePort(),
+        sheets: this.sheets,
+        roomId: () => this.#roomId(),
+        ownId: () => this.members.ownId,
+        ownName: () => this.own?.name ?? '',
+        hostName: () => {
+          const s = this.members.state
+          const own = s.curClient
+          if (own && isTrue(own.isSuperModerator)) return own.name ?? ''
+          return s.members.find((m) => isTrue(m.isSuperModerator))?.name ?? ''
+        },
+        shareScreenId: () => String(this.members.state.room?.shareScreenId ?? ''),
+        setShareScreenId: (id) => {
+          const room = this.members.state.room
+          if (room) room.shareScreenId = id
+        },
+        landscape: () => this.layout.state.isLandScape,
+        setToolBar: (shown) => {
+          this.layout.state.isToolBarShow = shown
+        },
+        applyLayout: () => this.layout.applyLayout(),
+        notice: this.notices.showNotice,
+        leaving: () => deps.state.isExitRoom,
+      },
+      this.scope,
+    )
   }
 
   #roomId(): number | undefined {
@@ -353,6 +396,7 @@ export class RoomCtrl {
     this.summary.start(this.#d.bus)
     this.whiteboard.listen(this.#d.bus)
     this.votes.start(this.#d.bus)
+    this.shareViewer.listen(this.#d.bus)
     this.members.start(info)
     this.members.listen(this.#d.bus)
     this.scope.on(this.#d.bus, 'onUpdateClient', (push) => this.#renamed(push))

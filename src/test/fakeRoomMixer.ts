@@ -29,6 +29,12 @@ export class FakeMixer implements RoomMixer {
   playHandle = () => this.slots.filter((s) => s.isWatch)
   setUploadSplitScreen = (flag: boolean) => void (this.uploading = flag)
   isScreenShown = () => false
+  playShareScreen = (rec: { feedId: number }) =>
+    void this.calls.push(`playShareScreen ${rec.feedId}`)
+  stopShareScreen = () => void this.calls.push('stopShareScreen')
+  clearShareScreenPosition = () => void this.calls.push('clearShareScreenPosition')
+  setShareScreen = () => undefined
+  setShareScreenPath = () => undefined
   exitRoom = () => void this.calls.push('exitRoom')
   setVideoTagPosition = () => undefined
   setVideoStreamScaleType = () => undefined

@@ -10,6 +10,7 @@ import type { RoomSheets, SheetStack } from '../sheets'
 import type { LayoutState, LayoutVideosPort, PlacedVideo, LayoutRow } from './layout'
 import { isSplit, layoutRow } from './layoutSlots'
 import type { MembersState, MembersVideoPort, RoomClient } from './members'
+import type { ShareScreenPort } from './shareViewer'
 import { SpeakingMarks, SpeechDetector, VoiceSwitch } from './speech'
 
 /** The camera button rests this long after a tap and after the app comes back. */
@@ -34,6 +35,11 @@ export type RoomMixer = Pick<
   | 'playHandle'
   | 'setUploadSplitScreen'
   | 'isScreenShown'
+  | 'playShareScreen'
+  | 'stopShareScreen'
+  | 'clearShareScreenPosition'
+  | 'setShareScreen'
+  | 'setShareScreenPath'
   | 'exitRoom'
   | 'setVideoTagPosition'
   | 'setVideoStreamScaleType'
@@ -143,6 +149,8 @@ export interface MediaDeps {
   sheets: Pick<SheetStack<RoomSheets>, 'open' | 'close' | 'isOpen'>
   /** The media link is up: the alone check and the crowd hint start. */
   linked(): void
+  /** The share viewer is in front (the videos stay parked behind it). */
+  shareShown?(): boolean
   now(): number
 }
 
@@ -240,7 +248,8 @@ export class MediaManager {
   }
 
   #shareViewed(): boolean {
-    return this.#d.mixer.isScreenShown()
+    const shown = this.#d.shareShown
+    return shown ? shown() : this.#d.mixer.isScreenShown()
   }
 
   #later(ms: number, fn: () => void): void {
@@ -936,6 +945,28 @@ export class MediaManager {
       leftWhileWatched: (leaver) => {
         this.state.watchedVideoCount = Math.max(0, this.state.watchedVideoCount - 1)
         this.#closeMember(leaver, true, () => this.#afterClosed(leaver))
+      },
+    }
+  }
+
+  /** The share playback and its placement, for the share viewer. */
+  sharePort(): ShareScreenPort {
+    const mixer = this.#d.mixer
+    return {
+      playShareScreen: (rec) => mixer.playShareScreen(rec),
+      stopShareScreen: () => mixer.stopShareScreen(),
+      clearShareScreenPosition: () => mixer.clearShareScreenPosition(),
+      setShareScreen: (position, zoom, landscape) =>
+        mixer.setShareScreen(position, zoom, landscape),
+      setShareScreenPath: (position, offset, axis) =>
+        mixer.setShareScreenPath(position, offset, axis),
+      setVideoTagPosition: (trackId, position) => mixer.setVideoTagPosition(trackId, position),
+      setVideoStreamScaleType: (position, type) => mixer.setVideoStreamScaleType(position, type),
+      screenTrack: () => mixer.views.screen.trackId || undefined,
+      ownTrack: () => mixer.views.views[0]?.trackId || undefined,
+      cameraOn: () => this.state.isCameraOpened,
+      speechOff: () => {
+        this.state.isOpenSpeech = false
       },
     }
   }

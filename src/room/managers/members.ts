@@ -123,7 +123,7 @@ export interface MembersVideoPort {
 /** Shared content that ends with its host. */
 export interface MembersContentPort {
   /** The host left while a screen share ran. */
-  hostLeftDuringShare(): void
+  hostLeftDuringShare(name: string): void
   /** The host left: a running media playback stops for everyone. */
   hostLeft(): void
 }
@@ -275,7 +275,8 @@ export class MembersManager {
     }
     const wasHost = isTrue(client.isSuperModerator) || isTrue(found?.isSuperModerator)
     const room = s.room
-    if (wasHost && room && room.shareScreenId) this.#d.content.hostLeftDuringShare()
+    if (wasHost && room && room.shareScreenId)
+      this.#d.content.hostLeftDuringShare(client.name ?? '')
     if (push.summaryId !== undefined && room) room.summaryId = push.summaryId
     if (wasHost) {
       if (room) room.isLocked = false
