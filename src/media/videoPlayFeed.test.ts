@@ -33,8 +33,8 @@ function harness(host: boolean) {
 }
 
 const draw = (extra: Record<string, unknown>) => ({
-  module: 'whiteboard',
-  method: 'Draw',
+  module: 'whiteboard' as const,
+  method: 'Draw' as const,
   drawType: 'video',
   roomId: ROOM,
   type: 'video',
@@ -57,7 +57,11 @@ describe('feeding a board’s player', () => {
     const h = harness(false)
     h.bus.emit('onWhiteboardReturn', draw({ action: 'init' }))
     h.bus.emit('onWhiteboardReturn', draw({ action: 'init', roomId: 41, fileId: 6 }))
-    h.bus.emit('onWhiteboardReturn', { module: 'whiteboard', method: 'Draw', drawType: 'paint' })
+    h.bus.emit('onWhiteboardReturn', {
+      module: 'whiteboard' as const,
+      method: 'Draw' as const,
+      drawType: 'paint',
+    })
     vi.advanceTimersByTime(ELEMENTS_POLL_MS * 2)
     expect(h.player.state.fileId).toBe(-1)
     h.attach()
@@ -72,7 +76,7 @@ describe('feeding a board’s player', () => {
     h.attach()
     h.bus.emit('onSynVideo', {
       ...draw({}),
-      method: 'SynVideo',
+      method: 'SynVideo' as const,
       action: 'play',
       time: 25,
       userId: 7,
@@ -88,8 +92,8 @@ describe('feeding a board’s player', () => {
     h.attach()
     h.bus.emit('onWhiteboardReturn', draw({ action: 'init' }))
     const question = {
-      module: 'whiteboard',
-      method: 'SynVideo',
+      module: 'whiteboard' as const,
+      method: 'SynVideo' as const,
       request: true,
       roomId: ROOM,
       userId: 3,
