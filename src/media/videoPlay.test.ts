@@ -297,6 +297,7 @@ describe('progress, times and controls', () => {
   ])('a volume click %s px below the top gives level %s', (y, level) => {
     const h = harness()
     h.player.onEvent(init())
+    expect(volumeLevelAt(y)).toBe(level)
     h.player.setVolumeAt(y)
     expect(h.state).toMatchObject({ volumeLevel: level, volumeFill: level * 8 })
     expect(h.video.volume).toBe(level / 10)

@@ -29,6 +29,12 @@ interface Pending<T> {
   finish(t: Transfer<T>): void
 }
 
+function first<T>(list: readonly T[]): T {
+  const value = list[0]
+  if (value === undefined) throw new Error('empty list')
+  return value
+}
+
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 function harness(opts: { host?: boolean; whiteboardShown?: boolean } = {}) {
@@ -225,7 +231,7 @@ describe('the lists', () => {
       ['Plans', false],
       ['Media', false],
     ])
-    const folder = h.state.folders[0]!
+    const folder = first(h.state.folders)
     const tap = async () => {
       const done = h.files.toggleFolder(folder)
       h.calls.at(-1)?.answer({ files: JSON.stringify([pdf, { ...clip, fileName: 'c.mp4' }]) })
@@ -257,7 +263,7 @@ describe('showing a file', () => {
   it('tells a member who is not host that only the host plays files', () => {
     const h = harness()
     h.roomList([pdf])
-    h.files.showFile(h.state.fileList[0]!)
+    h.files.showFile(first(h.state.fileList))
     expect(h.notices).toEqual(['play_rights_tip'])
     expect(h.emitted).toEqual([])
   })
@@ -266,7 +272,7 @@ describe('showing a file', () => {
     const h = harness({ host: true })
     h.roomList([pdf])
     void h.sheets.open('files')
-    h.files.showFile(h.state.fileList[0]!)
+    h.files.showFile(first(h.state.fileList))
     expect(h.sheets.isOpen('files')).toBe(false)
     expect(h.content.opened).toEqual(['whiteboard'])
     expect(h.emitted).toMatchObject([{ fileName: 'plan.pdf', event: { x: 500, y: 0 } }])
@@ -275,7 +281,7 @@ describe('showing a file', () => {
   it('plays a media file for everyone once the service has taken "videoPlay"', async () => {
     const h = harness({ host: true })
     h.roomList([clip])
-    h.files.showFile(h.state.fileList[0]!)
+    h.files.showFile(first(h.state.fileList))
     expect(h.content.opened).toEqual(['media'])
     expect(h.calls.map((c) => [c.op, c.fields])).toEqual([
       [
@@ -318,7 +324,7 @@ describe('uploading', () => {
     const done = h.files.upload([fileOf('photo.jpg', 4_000_000, 'image/jpeg')])
     await flush()
     expect(h.reduced).toEqual([['photo.jpg', PICTURE_WIDTH, PICTURE_QUALITY]])
-    const up = h.uploads[0]!
+    const up = first(h.uploads)
     expect(up.input).toMatchObject({
       url: '/app/fileUpload.ws',
       fields: { roomId: String(ROOM), userId: String(OWN) },
@@ -391,8 +397,8 @@ describe('downloading and deleting', () => {
   it('fetches by id with its progress in the loading display, then saves and tells', async () => {
     const h = harness()
     h.roomList([pdf])
-    const done = h.files.download(h.state.fileList[0]!)
-    const down = h.downloads[0]!
+    const done = h.files.download(first(h.state.fileList))
+    const down = first(h.downloads)
     expect(down.input.url).toBe('/app/fileDownLoad.ws?fileItemId=11&userId=7&time=456')
     down.input.onProgress(512, 0)
     down.input.onProgress(1500, 2000)
@@ -416,7 +422,7 @@ describe('downloading and deleting', () => {
   it('logs a failed download, hides the display and says nothing', async () => {
     const h = harness()
     h.roomList([pdf])
-    const done = h.files.download(h.state.fileList[0]!)
+    const done = h.files.download(first(h.state.fileList))
     h.downloads[0]?.finish({ ok: false, error: 'HTTP 404' })
     expect(await done).toBe(false)
     expect(h.loading.at(-1)).toBe('hidden')
