@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, type InjectionKey } from 'vue'
 import type { PageBus } from '../app/bus'
 import type { Request } from '../signalling/requests'
 
@@ -473,3 +473,6 @@ export class VideoPlay {
     this.#durationTimer = null
   }
 }
+
+/** The player the media sheet shows, as the sheet injects it. */
+export const videoPlayKey: InjectionKey<VideoPlay> = Symbol('videoPlay')

@@ -19,6 +19,11 @@ import { WhiteboardSheet } from './managers/whiteboard'
 import { WhiteboardCtrl } from '../board/whiteboardCtrl'
 import { isSplit } from './managers/layoutSlots'
 import { VotesManager } from './managers/votes'
+import { FilesManager, type FilesDevice, type FilesHttp } from './managers/files'
+import { MediaSheetManager } from './managers/mediaSheet'
+import { VideoPlay } from '../media/videoPlay'
+import { feedVideoPlay } from '../media/videoPlayFeed'
+import { i18n } from '../i18n'
 import { LayoutManager, type PlacedVideo } from './managers/layout'
 import type { MixerViews } from '../media/mixer/viewModel'
 import type { FrameRect } from '../media/videoLayer/types'
@@ -82,12 +87,25 @@ export interface RoomCtrlDeps {
   openExternal(url: string): void
   /** Shows a catalogue text in the shared toast display. */
   toast(key: Message, values?: Readonly<Record<string, unknown>>): void
+  files: RoomFilesServices
   /** Holds screen changes away from the room until it has left. */
   guardNavigation?: NavigationGuardPort
   /** The page-wide back-key flag of the native shell. */
   setBackKeyEnabled(enabled: boolean): void
   log: LeaveDeps['log']
   now(): number
+}
+
+/** Room files over HTTP and on the device, and the questions of the content sheets. */
+export interface RoomFilesServices {
+  http: FilesHttp
+  device: FilesDevice
+  /** `fileUpload` and `fileDownload` of the configuration. */
+  urls: { fileUpload: string; fileDownload: string }
+  confirm(
+    key: Message,
+    options: { confirmKey: 'open_text'; cancelKey: 'no_text' },
+  ): Promise<boolean>
 }
 
 /** The room screen's own small state, beside the managers' slices. */
@@ -117,6 +135,10 @@ export class RoomCtrl {
   readonly summary: SummaryManager
   readonly whiteboard: WhiteboardSheet
   readonly votes: VotesManager
+  readonly files: FilesManager
+  readonly mediaSheet: MediaSheetManager
+  /** The room's synchronized player, shown in the media sheet. */
+  readonly videoPlay: VideoPlay
   readonly view: RoomViewState = reactive({ morePage: 1 })
   readonly #d: RoomCtrlDeps
 
@@ -172,6 +194,8 @@ export class RoomCtrl {
           this.members.startAloneCheck()
           void this.checkIn.queryAtMediaLink()
           this.whiteboard.restoreAtLink()
+          const info = this.#d.state.meetingInfo
+          this.mediaSheet.restore(info?.roomStatus, this.members.state.room?.superModeId)
         },
         now: deps.now,
       },
@@ -223,6 +247,62 @@ export class RoomCtrl {
         ownId: () => this.members.ownId,
         imgHost: deps.imgHost,
         toast: deps.toast,
+      },
+      scope,
+    )
+    const roomId = (): number | undefined => {
+      const id = this.members.state.room?.id
+      return id === undefined ? undefined : Number(id)
+    }
+    const ownId = (): number | undefined => this.members.ownId
+    this.videoPlay = new VideoPlay({
+      request: deps.request,
+      pageBus: deps.pageBus,
+      log: { warn: (what: unknown, why?: unknown) => deps.log.error(what, why) },
+    })
+    this.mediaSheet = new MediaSheetManager(
+      {
+        request: deps.request,
+        bus: deps.bus,
+        pageBus: deps.pageBus,
+        sheets: this.sheets,
+        content: {
+          // The whiteboard and the share viewer arrive with the shared content sheets.
+          openWhiteboard: () => void this.sheets.open('whiteboard'),
+          closeWhiteboard: () => void this.sheets.close('whiteboard'),
+          closeShareViewer: () => void this.sheets.close('shareViewer'),
+          openFiles: () => this.files.openSheet(),
+        },
+        roomId,
+        ownId,
+        isHost: () => this.isHost,
+        notice,
+        confirm: (key, options) => deps.files.confirm(key, options),
+      },
+      scope,
+    )
+    this.files = new FilesManager(
+      {
+        request: deps.request,
+        bus: deps.bus,
+        sheets: this.sheets,
+        http: deps.files.http,
+        device: deps.files.device,
+        content: {
+          isWhiteboardShown: () => this.sheets.isOpen('whiteboard'),
+          openWhiteboard: () => void this.sheets.open('whiteboard'),
+          hideWhiteboard: () => void this.sheets.close('whiteboard'),
+          openMediaByHost: () => this.mediaSheet.openByHost(),
+        },
+        roomId,
+        ownId,
+        isHost: () => this.isHost,
+        urls: deps.files.urls,
+        notice,
+        loading: (text) => deps.util.loading(text),
+        hideLoading: () => deps.util.hideLoading(),
+        translate: (key) => i18n(key),
+        log: deps.log,
       },
       scope,
     )
@@ -353,6 +433,17 @@ export class RoomCtrl {
     this.summary.start(this.#d.bus)
     this.whiteboard.listen(this.#d.bus)
     this.votes.start(this.#d.bus)
+    this.files.start()
+    this.mediaSheet.start()
+    feedVideoPlay(this.videoPlay, {
+      bus: this.#d.bus,
+      scope: this.scope,
+      roomId: () => {
+        const id = this.members.state.room?.id
+        return id === undefined ? undefined : Number(id)
+      },
+      isHost: () => this.isHost,
+    })
     this.members.start(info)
     this.members.listen(this.#d.bus)
     this.scope.on(this.#d.bus, 'onUpdateClient', (push) => this.#renamed(push))
@@ -369,7 +460,12 @@ export class RoomCtrl {
     this.#syncShare()
     const shape = this.#d.screenShape
     this.layout.orientationChange(shape.landscape() ? 90 : 0)
-    this.scope.add(shape.onChange((landscape) => this.layout.orientationChange(landscape ? 90 : 0)))
+    this.scope.add(
+      shape.onChange((landscape) => {
+        this.layout.orientationChange(landscape ? 90 : 0)
+        this.files.fitList()
+      }),
+    )
     this.media.start()
     this.layout.onTouch()
     return true
