@@ -10,6 +10,7 @@ import {
   timeText,
   VideoPlay,
   volumeLevelAt,
+  wholeSeconds,
   type MediaAction,
 } from './videoPlay'
 
@@ -274,6 +275,10 @@ describe('progress, times and controls', () => {
     await Promise.resolve()
     await Promise.resolve()
     expect(h.state.paused).toBe(true)
+  })
+
+  it('counts a position a hair short of a second, as a seek lands, as that second', () => {
+    expect([wholeSeconds(9.9999), wholeSeconds(9.98), wholeSeconds(Number.NaN)]).toEqual([10, 9, 0])
   })
 
   it.each([

@@ -103,6 +103,14 @@ export function volumeLevelAt(y: number): number {
   return Math.max(0, Math.min(10, level))
 }
 
+/**
+ * Whole seconds played. A seek to 10 s may read back as 9.99998 (the element lands on a
+ * sample or frame), which must still be 10.
+ */
+export function wholeSeconds(time: number): number {
+  return Number.isFinite(time) ? Math.floor(time + 0.001) : 0
+}
+
 type Outgoing = { op: 'whiteboard/LoadVideo'; fields: Parameters<Request>[1] }
 
 /**
@@ -211,7 +219,7 @@ export class VideoPlay {
       type: this.state.kind,
       roomId: question.roomId,
       action: player?.paused ? 'pause' : 'play',
-      time: Math.floor(player?.currentTime ?? 0),
+      time: wholeSeconds(player?.currentTime ?? 0),
     })
   }
 
@@ -320,7 +328,7 @@ export class VideoPlay {
 
   #wire(player: MediaElementPort): void {
     const onPlay = (): void => this.#started(player)
-    const onPause = (): void => this.#send('pause', Math.floor(player.currentTime))
+    const onPause = (): void => this.#send('pause', wholeSeconds(player.currentTime))
     const onEnded = (): void => {
       this.#stopTimers()
       this.state.paused = true
@@ -353,7 +361,7 @@ export class VideoPlay {
     this.state.volumeFill = Math.round(80 * player.volume)
     this.state.volumeLevel = Math.round(player.volume * 10)
     if (this.state.kind === 'video') this.#hideLater()
-    if (!this.#firstPlay) this.#send('play', Math.floor(player.currentTime))
+    if (!this.#firstPlay) this.#send('play', wholeSeconds(player.currentTime))
     this.#firstPlay = false
   }
 
