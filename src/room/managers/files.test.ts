@@ -177,6 +177,14 @@ describe('opening and closing the file sheet', () => {
     h.files.closeSheet()
     expect(h.sheets.isOpen('files')).toBe(false)
     expect(h.content.opened).toEqual(['hide whiteboard', 'whiteboard'])
+
+    // The back key closes the sheet by the stack alone: the board comes back all the same.
+    h.files.openSheet({ fromWhiteboard: true })
+    h.sheets.close('files')
+    expect(h.content.opened.slice(2)).toEqual(['hide whiteboard', 'whiteboard'])
+    h.files.openSheet()
+    h.files.closeSheet()
+    expect(h.content.opened).toHaveLength(5)
   })
 })
 

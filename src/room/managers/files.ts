@@ -1,4 +1,4 @@
-import { reactive, type InjectionKey } from 'vue'
+import { reactive, watch, type InjectionKey } from 'vue'
 import type { FileRecord, FolderRecord, PushPayload } from '../../../protocol/signalling'
 import type { AppBus } from '../../app/bus'
 import { getFileSize, getFileTypeByName, getUploadFileType } from '../../app/util'
@@ -192,6 +192,17 @@ export class FilesManager {
   start(): void {
     this.#scope.on(this.#d.bus, 'onUploadFile', (list) => this.handleRoomList(list))
     this.#scope.on(this.#d.bus, 'onDeleteFile', (push) => this.handleDelete(push))
+    // However the sheet goes (its back arrow, the back key), the board it hid comes back.
+    const stop = watch(
+      () => this.#d.sheets.isOpen('files'),
+      (open, was) => {
+        if (open || !was || !this.state.openedFromWhiteboard) return
+        this.state.openedFromWhiteboard = false
+        this.#d.content.openWhiteboard()
+      },
+      { flush: 'sync' },
+    )
+    this.#scope.add(stop)
   }
 
   get isSheetShown(): boolean {
@@ -218,10 +229,6 @@ export class FilesManager {
 
   closeSheet(): void {
     this.#d.sheets.close('files')
-    if (this.state.openedFromWhiteboard) {
-      this.state.openedFromWhiteboard = false
-      this.#d.content.openWhiteboard()
-    }
   }
 
   setTab(index: number): void {
