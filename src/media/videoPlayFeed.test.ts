@@ -21,7 +21,13 @@ function harness(host: boolean) {
   pageBus.on('onVideoTab', (e) => tabs.push(e.isOpen))
   const player = new VideoPlay({ request, pageBus })
   let isHost = host
-  feedVideoPlay(player, { bus, scope, roomId: () => ROOM, isHost: () => isHost })
+  feedVideoPlay(player, {
+    bus,
+    scope,
+    roomId: () => ROOM,
+    isHost: () => isHost,
+    initMedia: request,
+  })
   const video = new FakeMediaElement()
   const audio = new FakeMediaElement()
   video.duration = 60
@@ -112,5 +118,33 @@ describe('feeding a board’s player', () => {
     expect(h.player.state.fileId).toBe(-1)
     h.scope.dispose()
     expect(h.scope.isEmpty()).toBe(true)
+  })
+})
+
+describe('setting up the host’s media file where no board does', () => {
+  it('sends "init" for a media file put on the board by the host, video for mp4 only', () => {
+    const h = harness(true)
+    const file = (fileName: string, extra: Record<string, unknown> = {}) => ({
+      fileName,
+      fileExplorerItemId: 31,
+      ownerId: 12,
+      isVideo: true,
+      ...extra,
+    })
+    h.bus.emit('LoadPdf', file('clip.mp4', { type: 'mp4' }))
+    h.bus.emit('LoadPdf', file('tone.mp3'))
+    h.bus.emit('LoadPdf', file('plan.pdf', { isVideo: false }))
+    h.setHost(false)
+    h.bus.emit('LoadPdf', file('clip.mp4'))
+    expect(h.sent).toEqual([
+      {
+        op: 'whiteboard/LoadVideo',
+        fields: { action: 'init', fileId: 31, userId: 12, type: 'video', roomId: ROOM },
+      },
+      {
+        op: 'whiteboard/LoadVideo',
+        fields: { action: 'init', fileId: 31, userId: 12, type: 'audio', roomId: ROOM },
+      },
+    ])
   })
 })

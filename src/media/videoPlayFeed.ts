@@ -1,4 +1,7 @@
+import type { FileRecord } from '../../protocol/signalling'
 import type { AppBus } from '../app/bus'
+import { getFileTypeByName } from '../app/util'
+import type { Request } from '../signalling/requests'
 import type { RoomScope } from '../room/roomScope'
 import type { MediaAction, VideoPlay } from './videoPlay'
 
@@ -20,6 +23,23 @@ export interface VideoPlayFeedDeps {
   roomId(): number | undefined
   /** Whether the own client is the host, now. */
   isHost(): boolean
+  /**
+   * Given where no board of the room takes the host's media files: a media file put on the
+   * board ("LoadPdf") is set up for everyone from here.
+   */
+  initMedia?: Request
+}
+
+/** The host's "init" of a media file for everyone. */
+export function mediaInit(file: FileRecord & { type?: unknown }, roomId: number) {
+  const type = typeof file.type === 'string' ? file.type : getFileTypeByName(file.fileName).type
+  return {
+    action: 'init',
+    fileId: file.fileExplorerItemId,
+    ...(file.ownerId !== undefined ? { userId: file.ownerId } : {}),
+    type: type === 'mp4' ? 'video' : 'audio',
+    roomId,
+  }
 }
 
 const isMedia = (drawType: unknown): boolean => drawType === 'video' || drawType === 'audio'
@@ -58,6 +78,16 @@ export function feedVideoPlay(player: VideoPlay, deps: VideoPlayFeedDeps): void 
     if (!ours(push.roomId) || !deps.isHost()) return
     player.sendSynVideo(push)
   })
+  const init = deps.initMedia
+  if (init) {
+    scope.on(bus, 'LoadPdf', (record) => {
+      const file = record as FileRecord & { type?: unknown }
+      const roomId = deps.roomId()
+      const media = file.isVideo === true || file.isVideo === 1
+      if (!media || !deps.isHost() || roomId === undefined) return
+      void scope.track(init('whiteboard/LoadVideo', mediaInit(file, roomId)))
+    })
+  }
   scope.on(bus, 'onCloseVideoPlay', () => player.closeVideo())
   // The member list takes the change on the same event: look once it has.
   scope.on(bus, 'onCompere', () => scope.later(0, () => player.setSuper(deps.isHost())))

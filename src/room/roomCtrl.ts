@@ -443,6 +443,8 @@ export class RoomCtrl {
         return id === undefined ? undefined : Number(id)
       },
       isHost: () => this.isHost,
+      // The meeting room has no board of its own yet to set up the host's media files.
+      initMedia: this.#d.request,
     })
     this.members.start(info)
     this.members.listen(this.#d.bus)
