@@ -74,6 +74,11 @@ describe('feeding a board’s player', () => {
     vi.advanceTimersByTime(ELEMENTS_POLL_MS)
     expect(h.player.state.fileId).toBe(5)
     expect(h.video.src).toBe('/app/media/5.mp4')
+    expect(h.player.state.isSuper).toBe(false)
+    // Made host after the visit began: the next set-up is driven from here.
+    h.setHost(true)
+    h.bus.emit('onWhiteboardReturn', draw({ action: 'init', fileId: 7 }))
+    expect(h.player.state.isSuper).toBe(true)
     expect(h.scope.holdings().timers).toBe(0)
   })
 

@@ -58,6 +58,8 @@ export function feedVideoPlay(player: VideoPlay, deps: VideoPlayFeedDeps): void 
   scope.on(bus, 'onWhiteboardReturn', (push) => {
     if (!isMedia(push.drawType) || !ours(push.roomId)) return
     const event = { ...push } as MediaAction
+    // Whoever is host when a playback is set up drives it.
+    if (event.action === 'init') player.setSuper(deps.isHost())
     if (player.hasElements) {
       player.onEvent(event)
       return

@@ -435,6 +435,8 @@ export class RoomCtrl {
     this.votes.start(this.#d.bus)
     this.files.start()
     this.mediaSheet.start()
+    this.members.start(info)
+    this.members.listen(this.#d.bus)
     feedVideoPlay(this.videoPlay, {
       bus: this.#d.bus,
       scope: this.scope,
@@ -446,8 +448,6 @@ export class RoomCtrl {
       // The meeting room has no board of its own yet to set up the host's media files.
       initMedia: this.#d.request,
     })
-    this.members.start(info)
-    this.members.listen(this.#d.bus)
     this.scope.on(this.#d.bus, 'onUpdateClient', (push) => this.#renamed(push))
     this.scope.on(this.#d.bus, 'onUpdateMeeting', (push) => {
       const room = this.members.state.room
