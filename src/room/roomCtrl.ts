@@ -267,8 +267,10 @@ export class RoomCtrl {
         pageBus: deps.pageBus,
         sheets: this.sheets,
         content: {
-          // The whiteboard and the share viewer arrive with the shared content sheets.
-          openWhiteboard: () => void this.sheets.open('whiteboard'),
+          // The whiteboard sheet and the share viewer arrive with the shared content sheets;
+          // until then no sheet without a view is put on the stack, where the back key would
+          // spend a press on it.
+          openWhiteboard: () => this.#openWhiteboard(),
           closeWhiteboard: () => void this.sheets.close('whiteboard'),
           closeShareViewer: () => void this.sheets.close('shareViewer'),
           openFiles: () => this.files.openSheet(),
@@ -290,7 +292,7 @@ export class RoomCtrl {
         device: deps.files.device,
         content: {
           isWhiteboardShown: () => this.sheets.isOpen('whiteboard'),
-          openWhiteboard: () => void this.sheets.open('whiteboard'),
+          openWhiteboard: () => this.#openWhiteboard(),
           hideWhiteboard: () => void this.sheets.close('whiteboard'),
           openMediaByHost: () => this.mediaSheet.openByHost(),
         },
@@ -471,6 +473,10 @@ export class RoomCtrl {
     this.media.start()
     this.layout.onTouch()
     return true
+  }
+
+  #openWhiteboard(): void {
+    this.#d.log.error('whiteboard sheet asked for', 'the meeting room has no whiteboard yet')
   }
 
   #renamed(push: { roomId?: unknown; client?: { id?: unknown; name?: unknown } }): void {
