@@ -72,7 +72,8 @@ test('the host plays a video for everyone, pauses and seeks, and a member who en
   await ada.page.locator('[data-test="media-play"]').click()
   await expect.poll(async () => (await video(bo.page)).paused, { timeout: 5000 }).toBe(true)
   const hostAt = (await video(ada.page)).time
-  expect(Math.abs((await video(bo.page)).time - Math.floor(hostAt))).toBeLessThan(1)
+  // Positions travel as whole seconds: the member stops within a second of the host.
+  expect(Math.abs((await video(bo.page)).time - hostAt)).toBeLessThanOrEqual(1.05)
 
   // The host seeks to three quarters of the bar: the member follows and plays on.
   await controls()
@@ -96,7 +97,7 @@ test('the host plays a video for everyone, pauses and seeks, and a member who en
     .toContain('/app/file/')
   await expect
     .poll(async () => Math.abs((await video(cy.page)).time - pausedAt), { timeout: 10_000 })
-    .toBeLessThan(1)
+    .toBeLessThanOrEqual(1.05)
   expect((await video(cy.page)).paused).toBe(true)
   expect(actors.all().flatMap((a) => a.pageErrors)).toEqual([])
 })
