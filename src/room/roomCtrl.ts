@@ -267,11 +267,8 @@ export class RoomCtrl {
         pageBus: deps.pageBus,
         sheets: this.sheets,
         content: {
-          // The whiteboard sheet and the share viewer arrive with the shared content sheets;
-          // until then no sheet without a view is put on the stack, where the back key would
-          // spend a press on it.
-          openWhiteboard: () => this.#openWhiteboard(),
-          closeWhiteboard: () => void this.sheets.close('whiteboard'),
+          openWhiteboard: () => this.whiteboard.open(),
+          closeWhiteboard: () => this.whiteboard.close(),
           closeShareViewer: () => void this.sheets.close('shareViewer'),
           openFiles: () => this.files.openSheet(),
         },
@@ -292,8 +289,8 @@ export class RoomCtrl {
         device: deps.files.device,
         content: {
           isWhiteboardShown: () => this.sheets.isOpen('whiteboard'),
-          openWhiteboard: () => this.#openWhiteboard(),
-          hideWhiteboard: () => void this.sheets.close('whiteboard'),
+          openWhiteboard: () => this.whiteboard.open(),
+          hideWhiteboard: () => this.whiteboard.close(),
           openMediaByHost: () => this.mediaSheet.openByHost(),
         },
         roomId,
@@ -447,7 +444,7 @@ export class RoomCtrl {
         return id === undefined ? undefined : Number(id)
       },
       isHost: () => this.isHost,
-      // The meeting room has no board of its own yet to set up the host's media files.
+      // The room's board leaves the host's media files to the player.
       initMedia: this.#d.request,
     })
     this.scope.on(this.#d.bus, 'onUpdateClient', (push) => this.#renamed(push))
@@ -473,10 +470,6 @@ export class RoomCtrl {
     this.media.start()
     this.layout.onTouch()
     return true
-  }
-
-  #openWhiteboard(): void {
-    this.#d.log.error('whiteboard sheet asked for', 'the meeting room has no whiteboard yet')
   }
 
   #renamed(push: { roomId?: unknown; client?: { id?: unknown; name?: unknown } }): void {
