@@ -29,6 +29,7 @@ import { ConnSocket, type WebSocketLike } from './signalling/connSocket'
 import { InitService } from './signalling/initService'
 import { createRequest } from './signalling/requests'
 import { memoise, roomServicesKey, type RoomServices } from './room/roomServices'
+import { webFilesDevice, webFilesHttp } from './room/files/webFiles'
 
 // Configuration and language are fixed before anything else runs.
 const launchHash = window.location.hash
@@ -146,6 +147,12 @@ const roomServices: RoomServices = {
   document,
   closePrompt: () => util.closePrompt(),
   holdPushes: () => pushRouting.holdPushes(),
+  files: {
+    http: webFilesHttp,
+    device: webFilesDevice(() => util.checkStoragePermission()),
+    urls: { fileUpload: apiKey.fileUpload, fileDownload: apiKey.fileDownload },
+    confirm: (key, options) => util.confirm(key, options),
+  },
 }
 
 // Builds for the room benchmark expose how many listeners the buses hold; normal builds drop this.

@@ -58,6 +58,17 @@ const CLIENT_KEYS = [
   'member_list',
   'waiting_video',
   'refresh_txt',
+  'file_too_large',
+  'upload_txt',
+  'download_txt',
+  'no_folder_tip',
+  'no_room_file_tip',
+  'uploading_txt',
+  'play_txt',
+  'pause_txt',
+  'volume_txt',
+  'close_media',
+  'media_progress',
 ]
 
 afterEach(() => {

@@ -69,6 +69,21 @@ function visit(
         },
       },
       settings: { get: () => '' },
+      files: {
+        http: {
+          upload: () => Promise.resolve({ ok: false, error: 'no service' }),
+          download: () => Promise.resolve({ ok: false, error: 'no service' }),
+        },
+        device: {
+          reducePicture: (file) => Promise.resolve(file),
+          save: () => undefined,
+          checkStoragePermission: () => Promise.resolve(),
+          windowHeight: () => 844,
+          now: () => 0,
+        },
+        urls: { fileUpload: '/app/fileUpload.ws', fileDownload: '/app/fileDownLoad.ws' },
+        confirm: () => Promise.resolve(false),
+      },
       imgHost: 'http://127.0.0.1/app',
       toolbarTimeout: 10,
       audioRoute: { toLoudspeaker: () => undefined },

@@ -20,6 +20,11 @@ import { ShareViewer } from './managers/shareViewer'
 import { WhiteboardCtrl } from '../board/whiteboardCtrl'
 import { isSplit } from './managers/layoutSlots'
 import { VotesManager } from './managers/votes'
+import { FilesManager, type FilesDevice, type FilesHttp } from './managers/files'
+import { MediaSheetManager } from './managers/mediaSheet'
+import { VideoPlay } from '../media/videoPlay'
+import { feedVideoPlay } from '../media/videoPlayFeed'
+import { i18n } from '../i18n'
 import { LayoutManager, type PlacedVideo } from './managers/layout'
 import type { MixerViews } from '../media/mixer/viewModel'
 import type { FrameRect } from '../media/videoLayer/types'
@@ -83,12 +88,25 @@ export interface RoomCtrlDeps {
   openExternal(url: string): void
   /** Shows a catalogue text in the shared toast display. */
   toast(key: Message, values?: Readonly<Record<string, unknown>>): void
+  files: RoomFilesServices
   /** Holds screen changes away from the room until it has left. */
   guardNavigation?: NavigationGuardPort
   /** The page-wide back-key flag of the native shell. */
   setBackKeyEnabled(enabled: boolean): void
   log: LeaveDeps['log']
   now(): number
+}
+
+/** Room files over HTTP and on the device, and the questions of the content sheets. */
+export interface RoomFilesServices {
+  http: FilesHttp
+  device: FilesDevice
+  /** `fileUpload` and `fileDownload` of the configuration. */
+  urls: { fileUpload: string; fileDownload: string }
+  confirm(
+    key: Message,
+    options: { confirmKey: 'open_text'; cancelKey: 'no_text' },
+  ): Promise<boolean>
 }
 
 /** The room screen's own small state, beside the managers' slices. */
@@ -119,6 +137,10 @@ export class RoomCtrl {
   readonly whiteboard: WhiteboardSheet
   readonly votes: VotesManager
   readonly shareViewer: ShareViewer
+  readonly files: FilesManager
+  readonly mediaSheet: MediaSheetManager
+  /** The room's synchronized player, shown in the media sheet. */
+  readonly videoPlay: VideoPlay
   readonly view: RoomViewState = reactive({ morePage: 1 })
   readonly #d: RoomCtrlDeps
 
@@ -181,6 +203,8 @@ export class RoomCtrl {
           void this.checkIn.queryAtMediaLink()
           this.whiteboard.restoreAtLink()
           this.shareViewer.restoreAtLink()
+          const info = this.#d.state.meetingInfo
+          this.mediaSheet.restore(info?.roomStatus, this.members.state.room?.superModeId)
         },
         shareShown: () => this.shareViewer.state.showScreen,
         now: deps.now,
@@ -233,6 +257,61 @@ export class RoomCtrl {
         ownId: () => this.members.ownId,
         imgHost: deps.imgHost,
         toast: deps.toast,
+      },
+      scope,
+    )
+    const roomId = (): number | undefined => {
+      const id = this.members.state.room?.id
+      return id === undefined ? undefined : Number(id)
+    }
+    const ownId = (): number | undefined => this.members.ownId
+    this.videoPlay = new VideoPlay({
+      request: deps.request,
+      pageBus: deps.pageBus,
+      log: { warn: (what: unknown, why?: unknown) => deps.log.error(what, why) },
+    })
+    this.mediaSheet = new MediaSheetManager(
+      {
+        request: deps.request,
+        bus: deps.bus,
+        pageBus: deps.pageBus,
+        sheets: this.sheets,
+        content: {
+          openWhiteboard: () => this.whiteboard.open(),
+          closeWhiteboard: () => this.whiteboard.close(),
+          closeShareViewer: () => void this.sheets.close('shareViewer'),
+          openFiles: () => this.files.openSheet(),
+        },
+        roomId,
+        ownId,
+        isHost: () => this.isHost,
+        notice,
+        confirm: (key, options) => deps.files.confirm(key, options),
+      },
+      scope,
+    )
+    this.files = new FilesManager(
+      {
+        request: deps.request,
+        bus: deps.bus,
+        sheets: this.sheets,
+        http: deps.files.http,
+        device: deps.files.device,
+        content: {
+          isWhiteboardShown: () => this.sheets.isOpen('whiteboard'),
+          openWhiteboard: () => this.whiteboard.open(),
+          hideWhiteboard: () => this.whiteboard.close(),
+          openMediaByHost: () => this.mediaSheet.openByHost(),
+        },
+        roomId,
+        ownId,
+        isHost: () => this.isHost,
+        urls: deps.files.urls,
+        notice,
+        loading: (text) => deps.util.loading(text),
+        hideLoading: () => deps.util.hideLoading(),
+        translate: (key) => i18n(key),
+        log: deps.log,
       },
       scope,
     )
@@ -397,8 +476,21 @@ export class RoomCtrl {
     this.whiteboard.listen(this.#d.bus)
     this.votes.start(this.#d.bus)
     this.shareViewer.listen(this.#d.bus)
+    this.files.start()
+    this.mediaSheet.start()
     this.members.start(info)
     this.members.listen(this.#d.bus)
+    feedVideoPlay(this.videoPlay, {
+      bus: this.#d.bus,
+      scope: this.scope,
+      roomId: () => {
+        const id = this.members.state.room?.id
+        return id === undefined ? undefined : Number(id)
+      },
+      isHost: () => this.isHost,
+      // The room's board leaves the host's media files to the player.
+      initMedia: this.#d.request,
+    })
     this.scope.on(this.#d.bus, 'onUpdateClient', (push) => this.#renamed(push))
     this.scope.on(this.#d.bus, 'onUpdateMeeting', (push) => {
       const room = this.members.state.room
@@ -413,7 +505,12 @@ export class RoomCtrl {
     this.#syncShare()
     const shape = this.#d.screenShape
     this.layout.orientationChange(shape.landscape() ? 90 : 0)
-    this.scope.add(shape.onChange((landscape) => this.layout.orientationChange(landscape ? 90 : 0)))
+    this.scope.add(
+      shape.onChange((landscape) => {
+        this.layout.orientationChange(landscape ? 90 : 0)
+        this.files.fitList()
+      }),
+    )
     this.media.start()
     this.layout.onTouch()
     return true

@@ -3,6 +3,7 @@ import type { PageBus } from '../app/bus'
 import type { RoomMedia } from '../media/roomMedia'
 import type { SignallingPort } from '../media/mixer/types'
 import type { Request } from '../signalling/requests'
+import type { RoomFilesServices } from './roomCtrl'
 
 /** What the room screens get beside the screen services; built once by the composition root. */
 export interface RoomServices {
@@ -18,6 +19,8 @@ export interface RoomServices {
   /** The local store, as the room reads its settings. */
   settings: { get(key: string): unknown }
   document: Document
+  /** Room files over HTTP and on the device. */
+  files: RoomFilesServices
   /** Closes the question dialog shown now, if any. */
   closePrompt(): void
   /** Keeps the server's pushes back until the returned release runs (see the push routing). */

@@ -90,6 +90,7 @@ export function useRoomCtrl(variant: RoomVariant): {
               }),
             toService,
             toast: (key) => services.util.toast(key),
+            files: room.files,
             guardNavigation: services.guardNavigation,
             setBackKeyEnabled: (on) => services.backKeyFlag.set(on),
             openExternal: (url) => services.openExternal(url),
