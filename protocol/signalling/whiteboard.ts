@@ -32,6 +32,8 @@ const PageObjs = Type.Union([
 const pageRequest = () =>
   request({
     roomId: Id,
+    /** The service's name of the shown document, from its record. */
+    docId: Opt(Type.String()),
     /** The current page ("nextPage", "prePage") or the wanted one ("getPage"). */
     pagenum: PageNo,
     /** The page's content is not loaded in this client yet. */
@@ -103,7 +105,7 @@ export const whiteboardRequests = {
   'whiteboard/prePage': pageRequest(),
   'whiteboard/getPage': pageRequest(),
   /** The document record as it stands; answered with "changePage" "sync" to the asker. */
-  'whiteboard/syn': request({ roomId: Id }),
+  'whiteboard/syn': request({ roomId: Id, docId: Opt(Type.String()) }),
   /** `action` "whiteboard", "videoPlay" or "closeVideoPlay". */
   'onWhiteboard/onWhiteboard': request(
     { roomId: Id, userId: Id, isOpen: Flag, action: Type.String() },

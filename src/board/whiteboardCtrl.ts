@@ -6,12 +6,12 @@ import type { FileRecord, PushPayload, RequestOp } from '../../protocol/signalli
 import type { RoomScope } from '../room/roomScope'
 import { Log } from '../app/log'
 import {
-  noDocumentLayer,
   type DocumentLayer,
   type DocumentLayerFactory,
   type FileInfo,
   type PageRecord,
 } from './documentLayer'
+import { iframeLayer } from './iframe'
 import { NoSurface, type Surface } from './surface'
 import { VectorEditor, type DrawMessage, type ToolMode } from './vectorEditor'
 
@@ -100,7 +100,7 @@ export class WhiteboardCtrl {
 
   constructor(deps: WhiteboardDeps) {
     this.#deps = deps
-    this.#documents = deps.documents ?? noDocumentLayer
+    this.#documents = deps.documents ?? iframeLayer
     this.state = reactive({
       created: false,
       mode: 'select',
