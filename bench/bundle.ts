@@ -1,6 +1,6 @@
 /**
  * What the first screen costs: the gzipped JavaScript and CSS a launch loads before the
- * connecting screen shows (budget 150 KB), and the time from opening a launch address to the
+ * connecting screen shows (budget 100 KB; the run fails above it), and the time from opening a launch address to the
  * room screen on loopback (median of several runs in Chromium against the reference service).
  *
  *   npx tsx bench/bundle.ts [--runs N]
@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { firstScreenFiles, type Manifest } from './bundleFiles'
 
-const BUDGET_BYTES = 150 * 1024
+const BUDGET_BYTES = 100 * 1024
 const root = resolve(import.meta.dirname, '..')
 
 function argRuns(): number {
@@ -62,8 +62,9 @@ async function measureJoin(outDir: string, runs: number): Promise<void> {
 const outDir = await mkdtemp(join(tmpdir(), 'vorblet-bundle-'))
 try {
   await buildClient(outDir)
-  await measureSize(outDir)
+  const size = await measureSize(outDir)
   await measureJoin(outDir, argRuns())
+  if (size > BUDGET_BYTES) process.exitCode = 1
 } finally {
   await rm(outDir, { recursive: true, force: true })
 }

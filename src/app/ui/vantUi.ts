@@ -8,9 +8,7 @@ import {
   showLoadingToast,
   showToast,
 } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/field/style'
+import './styles/firstScreen'
 import { LOADING_DEFAULTS } from '../config'
 import type { ConfirmOptions, PromptOptions, UiPort } from '../util'
 
