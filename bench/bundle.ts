@@ -1,7 +1,8 @@
 /**
  * What the first screen costs: the gzipped JavaScript and CSS a launch loads before the
- * connecting screen shows (budget 100 KB; the run fails above it), and the time from opening a launch address to the
- * room screen on loopback (median of several runs in Chromium against the reference service).
+ * connecting screen shows (budget 100 KB; the run fails above it), and the time from opening a
+ * launch address to the room screen on loopback (median of several runs in Chromium against the
+ * reference service).
  *
  *   npx tsx bench/bundle.ts [--runs N]
  */
