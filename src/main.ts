@@ -87,7 +87,14 @@ const conn = new ConnSocket({
   hasNetwork: () => platform.network.isOnline(),
   appState: state,
 })
-const pushRouting = new InitService({ conn, bus, pageBus, log: Log })
+// The pushes' schema checker loads beside the first screen, not inside it.
+const pushRouting = new InitService({
+  conn,
+  bus,
+  pageBus,
+  log: Log,
+  loadCheck: () => import('./signalling/pushCheck').then(({ checkPush }) => checkPush),
+})
 const appointment = new AppointmentService({
   conn,
   session,

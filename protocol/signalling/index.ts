@@ -179,7 +179,6 @@ export type EnterRoomRefusal = 1 | 2 | 3 | 5 | 6 | 8 | 10 | 11 | 15
 export * from './records'
 export { ENTER_ROOM_MODULES, type EnterRoomModule } from './room'
 export type { Access, PushDef, RequestDef } from './schema'
-export { problemText } from './check'
 export type { PollRecord } from './poll'
 export type { RollMember } from './rollCall'
 export type { SignRecord } from './sign'

@@ -4,7 +4,6 @@ import { Type, type TSchema } from '@sinclair/typebox'
 import {
   opKey,
   opParts,
-  problemText,
   requestDef,
   type Access,
   type RequestDef,
@@ -12,6 +11,7 @@ import {
   type RequestOp,
   type RequestReply,
 } from '../../protocol/signalling'
+import { problemText } from '../../protocol/signalling/check'
 import { maskSecrets } from '../../src/app/mask'
 import { intOf } from '../fields'
 import { compiledCheck } from '../schemaCheck'

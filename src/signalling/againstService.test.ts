@@ -16,6 +16,7 @@ import type { Logger } from '../app/log'
 import { AppointmentService } from './appointmentService'
 import { ConnSocket, type WebSocketLike } from './connSocket'
 import { InitService } from './initService'
+import { checkPush } from './pushCheck'
 import { createPageBus } from '../app/bus'
 
 const log: Logger = { level: 1, log() {}, info() {}, warn() {}, error() {} }
@@ -89,7 +90,7 @@ function member(sid = ''): Member {
     hasNetwork: () => true,
     appState: { isExitRoom: false },
   })
-  new InitService({ conn, bus, pageBus: createPageBus(), log }).init()
+  new InitService({ conn, bus, pageBus: createPageBus(), log, loadCheck: () => checkPush }).init()
   const appointment = new AppointmentService({
     conn,
     session: { get: () => '' },

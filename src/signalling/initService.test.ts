@@ -4,6 +4,7 @@ import type { Logger } from '../app/log'
 import { FakeWebSocket } from '../test/fakeWebSocket'
 import { ConnSocket } from './connSocket'
 import { InitService } from './initService'
+import { checkPush, type PushCheck } from './pushCheck'
 import { samplePush } from '../test/pushSamples'
 import type { PushOp } from '../../protocol/signalling'
 
@@ -19,7 +20,10 @@ interface Harness {
   pageEvents: [string, unknown][]
 }
 
-function setup(): Harness {
+function setup(
+  loadCheck: () => PushCheck | Promise<PushCheck> = () => checkPush,
+  log: Logger = silentLog,
+): Harness {
   FakeWebSocket.reset()
   const bus = createAppBus()
   const pageBus = createPageBus()
@@ -33,7 +37,7 @@ function setup(): Harness {
     hasNetwork: () => true,
     appState: { isExitRoom: false },
   })
-  const service = new InitService({ conn, bus, pageBus, log: silentLog })
+  const service = new InitService({ conn, bus, pageBus, log, loadCheck })
   service.init()
   conn.initWebSocket()
   const ws = FakeWebSocket.last()
@@ -348,7 +352,13 @@ describe('pushes checked against their schemas', () => {
         hasNetwork: () => true,
         appState: { isExitRoom: false },
       })
-      new InitService({ conn, bus, pageBus: createPageBus(), log }).init()
+      new InitService({
+        conn,
+        bus,
+        pageBus: createPageBus(),
+        log,
+        loadCheck: () => checkPush,
+      }).init()
       conn.initWebSocket()
       const ws = FakeWebSocket.last()
       ws.open()
@@ -399,5 +409,45 @@ describe('holding pushes while a room builds its controller', () => {
     h.ws.receive({ module: 'onMute', method: 'onMute', roomId: { toString: 1 } })
     release()
     expect(h.events).toEqual([])
+  })
+})
+
+describe('a checker that loads on its own', () => {
+  it('keeps the pushes that arrive before it, checks them in order and drops the bad one', async () => {
+    let resolve: (check: PushCheck) => void = () => {}
+    const loaded = new Promise<PushCheck>((r) => (resolve = r))
+    const h = setup(() => loaded)
+    h.ws.receive(samplePush('audioconference/EnterRoom', { roomId: 7 }))
+    h.ws.receive({ module: 'onMute', method: 'onMute', roomId: { toString: 1 } })
+    h.ws.receive({ module: 'forward', method: null, nuvex: 'event', session_id: 1 })
+    h.ws.receive(samplePush('onMute/onMute', { roomId: 7 }))
+    expect(h.events).toEqual([])
+    expect(h.pageEvents).toEqual([])
+
+    resolve(checkPush)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(h.events.map(([type]) => type)).toEqual(['EnterRoom', 'onMute'])
+    expect(h.pageEvents.map(([type]) => type)).toEqual(['onNuvex'])
+    h.ws.receive(samplePush('onMute/onMute', { roomId: 7 }))
+    expect(h.events.map(([type]) => type)).toEqual(['EnterRoom', 'onMute', 'onMute'])
+  })
+
+  it('after a failed load passes nothing unchecked and tries again on the next push', async () => {
+    const errors: unknown[][] = []
+    const log: Logger = { ...silentLog, error: (...args: unknown[]) => errors.push(args) }
+    let attempts = 0
+    const h = setup(() => {
+      attempts++
+      return attempts === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(checkPush)
+    }, log)
+    h.ws.receive(samplePush('onMute/onMute', { roomId: 1 }))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(errors.map(([text]) => text)).toEqual(['push checker did not load'])
+    expect(h.events).toEqual([])
+
+    h.ws.receive(samplePush('onMute/onMute', { roomId: 2 }))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(attempts).toBe(2)
+    expect(h.events.map(([, payload]) => (payload as { roomId: number }).roomId)).toEqual([1, 2])
   })
 })

@@ -1,10 +1,7 @@
-import { Check } from '@sinclair/typebox/value'
-import { Errors } from '@sinclair/typebox/errors'
 import type { AppBus, AppEvents, PageBus, PageEvents } from '../app/bus'
 import type { Logger } from '../app/log'
 import {
   opParts,
-  problemText,
   pushDef,
   type ClientRecord,
   type EnterRoomPush,
@@ -13,6 +10,7 @@ import {
   type PushPayload,
 } from '../../protocol/signalling'
 import type { PushRegistration } from './connSocket'
+import type { PushCheck } from './pushCheck'
 
 /** The payload of a page-level event as the media layer declares it, or unknown. */
 type PagePayload<K extends string> = K extends keyof PageEvents ? PageEvents[K] : unknown
@@ -275,6 +273,18 @@ export interface InitServiceDeps {
   bus: AppBus
   pageBus: PageBus
   log: Logger
+  /**
+   * The schema checker of the pushes, or a promise of it when it loads on its own. Pushes that
+   * arrive before it is there wait for it, in order; none passes unchecked.
+   */
+  loadCheck: () => PushCheck | Promise<PushCheck>
+}
+
+/** A push that arrived before the checker: its route, or null for the gateway's messages. */
+interface WaitingPush {
+  op: PushOp
+  route: Route | null
+  message: Record<string, unknown>
 }
 
 type LooseEmitter = {
@@ -292,6 +302,10 @@ export class InitService {
   readonly #bound = new Map<string, { bus: LooseEmitter; handler: (payload: unknown) => void }>()
   /** Pushes kept back while a room screen builds its controller, in arrival order. */
   #held: { route: Route; message: Record<string, unknown> }[] | null = null
+  #check: PushCheck | null = null
+  #loading: Promise<void> | null = null
+  /** Pushes that arrived before the checker, in arrival order. */
+  readonly #waiting: WaitingPush[] = []
 
   constructor(deps: InitServiceDeps) {
     this.#d = deps
@@ -300,23 +314,17 @@ export class InitService {
   /** Registers every route; called once at start-up, before any connection exists. */
   init(): void {
     const { conn } = this.#d
+    this.#loadCheck()
     for (const route of PUSH_ROUTES) {
       conn.registerService({
         ...opParts(route.op),
-        callback: (message) => {
-          if (!this.#fits(route.op, message)) return
-          if (this.#held) this.#keep(route, message)
-          else this.#route(route, message)
-        },
+        callback: (message) => this.#receive({ op: route.op, route, message }),
       })
     }
     conn.registerService({
       module: 'forward',
       method: null,
-      callback: (message) => {
-        if (this.#fits('forward', message))
-          this.#emit(this.#d.pageBus as unknown as LooseEmitter, 'onNuvex', message)
-      },
+      callback: (message) => this.#receive({ op: 'forward', route: null, message }),
     })
 
     const app = this.#d.bus as unknown as LooseEmitter
@@ -358,6 +366,60 @@ export class InitService {
     }
   }
 
+  #receive(push: WaitingPush): void {
+    if (this.#check && this.#waiting.length === 0) {
+      this.#deliver(this.#check, push)
+      return
+    }
+    if (this.#waiting.length >= MAX_HELD_PUSHES) {
+      const dropped = this.#waiting.shift()
+      this.#d.log.warn('dropped the oldest push waiting for its check', dropped?.op)
+    }
+    this.#waiting.push(push)
+    this.#loadCheck()
+  }
+
+  /** Loads the checker once; after a failed load the next push tries again. */
+  #loadCheck(): void {
+    if (this.#check || this.#loading) return
+    let loaded: PushCheck | Promise<PushCheck>
+    try {
+      loaded = this.#d.loadCheck()
+    } catch (e) {
+      this.#d.log.error('push checker did not load', String(e))
+      return
+    }
+    if (typeof loaded === 'function') {
+      this.#ready(loaded)
+      return
+    }
+    this.#loading = loaded.then(
+      (check) => {
+        this.#loading = null
+        this.#ready(check)
+      },
+      (e: unknown) => {
+        this.#loading = null
+        this.#d.log.error('push checker did not load', String(e))
+      },
+    )
+  }
+
+  #ready(check: PushCheck): void {
+    this.#check = check
+    while (this.#waiting.length > 0) {
+      const push = this.#waiting.shift()
+      if (push) this.#deliver(check, push)
+    }
+  }
+
+  #deliver(check: PushCheck, { op, route, message }: WaitingPush): void {
+    if (!this.#fits(check, op, message)) return
+    if (!route) this.#emit(this.#d.pageBus as unknown as LooseEmitter, 'onNuvex', message)
+    else if (this.#held) this.#keep(route, message)
+    else this.#route(route, message)
+  }
+
   #keep(route: Route, message: Record<string, unknown>): void {
     const held = this.#held
     if (!held) return
@@ -377,13 +439,13 @@ export class InitService {
   }
 
   /** A push that does not fit its schema is logged and dropped before any screen sees it. */
-  #fits(op: PushOp, message: Record<string, unknown>): boolean {
+  #fits(check: PushCheck, op: PushOp, message: Record<string, unknown>): boolean {
     const def = pushDef(op)
     if (!def) return true
     try {
-      if (Check(def.payload, message)) return true
-      const first = Errors(def.payload, message).First()
-      this.#d.log.warn(`dropped push ${op}`, first ? problemText(first) : 'does not fit its schema')
+      const problem = check(def.payload, message)
+      if (problem === undefined) return true
+      this.#d.log.warn(`dropped push ${op}`, problem)
     } catch (e) {
       this.#d.log.error(`dropped push ${op}`, String(e))
     }

@@ -12,6 +12,7 @@ import type { Message } from '../../i18n'
 import { AppointmentService } from '../../signalling/appointmentService'
 import { ConnSocket, type WebSocketLike } from '../../signalling/connSocket'
 import { InitService } from '../../signalling/initService'
+import { checkPush } from '../../signalling/pushCheck'
 import { createRequest } from '../../signalling/requests'
 import { RoomScope } from '../roomScope'
 import { SheetStack, type RoomSheets } from '../sheets'
@@ -50,7 +51,7 @@ async function enter(account: string) {
     appState: { isExitRoom: false },
   })
   conns.push(conn)
-  new InitService({ conn, bus, pageBus: createPageBus(), log }).init()
+  new InitService({ conn, bus, pageBus: createPageBus(), log, loadCheck: () => checkPush }).init()
   const appointment = new AppointmentService({
     conn,
     session: { get: () => '' },
