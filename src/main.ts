@@ -129,6 +129,7 @@ const loadMedia = memoise(() =>
     buildRoomMedia({
       servers,
       pageBus,
+      signalling: conn,
       videoLayer,
       settings: session,
       alert: (text) => void util.alert(plainText(text)),
