@@ -44,6 +44,7 @@ const TRACE = process.argv.includes('--trace')
 async function trace(page: Page, times: { audio: number; frame: number }): Promise<void> {
   const marks = await page.evaluate(() => ({
     screens: (window as unknown as { benchScreens: Record<string, number> }).benchScreens,
+    tunnel: (window as unknown as { benchTunnel: [number, string][] }).benchTunnel,
     requests: performance.getEntriesByType('resource').map((e) => {
       const r = e as PerformanceResourceTiming
       return { name: r.name.replace(location.origin, ''), start: r.startTime, end: r.responseEnd }
@@ -55,6 +56,7 @@ async function trace(page: Page, times: { audio: number; frame: number }): Promi
       r.start,
       `${r.name.slice(0, 70)} (${(r.end - r.start).toFixed(0)} ms)`,
     ]),
+    ...marks.tunnel,
     [times.audio, 'own audio up'],
     [times.frame, 'first remote frame'],
   ]
@@ -193,6 +195,35 @@ const CLIENT_TIMES = `(() => {
     }
   }).observe(document, { subtree: true, childList: true })
   window.benchScreens = screens
+  // Gateway traffic through the signalling connection (the tunnel), as the trace shows it.
+  const tunnel = []
+  const kind = (m) => m.nuvex + (m.body && m.body.request ? ' ' + m.body.request : '') +
+    (m.plugindata && m.plugindata.data && m.plugindata.data.mixerroom ? ' ' + m.plugindata.data.mixerroom : '') +
+    (m.jsep ? ' +' + m.jsep.type : '')
+  const Socket = window.WebSocket
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args)
+      tunnel.push([performance.now(), 'socket opening'])
+      this.addEventListener('open', () => tunnel.push([performance.now(), 'socket open']))
+      this.addEventListener('message', (e) => {
+        try {
+          const m = JSON.parse(e.data)
+          if (m && m.module === 'forward' && m.nuvex) tunnel.push([performance.now(), 'tunnel in: ' + kind(m)])
+          else if (m && m.module) tunnel.push([performance.now(), 'signalling in: ' + m.module + '/' + m.method])
+        } catch {}
+      })
+    }
+    send(data) {
+      try {
+        const m = JSON.parse(data)
+        if (m && m.module === 'forward' && m.data) tunnel.push([performance.now(), 'tunnel out: ' + kind(m.data)])
+        else if (m && m.module) tunnel.push([performance.now(), 'signalling out: ' + m.module + '/' + m.method])
+      } catch {}
+      super.send(data)
+    }
+  }
+  window.benchTunnel = tunnel
 })()`
 
 /** Counts of the page: peer connections not closed, pending timeouts and running intervals. */

@@ -109,11 +109,24 @@ const servers = createServerStore({ serviceHost: () => launchHosts.serviceHost, 
 const videoLayer = installVideoLayer({ pageBus, window })
 
 const router = createAppRouter(state)
+// An entry waits for its signalling connection to open; the room's code loads meanwhile, so
+// the room screen and its media start as soon as the reply is there. A load that fails here is
+// tried again, and reported, when the room opens.
+const preloadRoom = (): void => {
+  import('./room/ui/RoomScreen.vue').catch(() => undefined)
+  loadMedia().catch(() => undefined)
+}
 const services: ScreenServices = {
   state,
   bus,
   api,
-  appointment,
+  appointment: {
+    enterMeetingRoom: (fields) => {
+      preloadRoom()
+      return appointment.enterMeetingRoom(fields)
+    },
+    exitMeetingRoom: (fields) => appointment.exitMeetingRoom(fields),
+  },
   util,
   session,
   host,
@@ -136,6 +149,7 @@ const loadMedia = memoise(() =>
     buildRoomMedia({
       servers,
       pageBus,
+      signalling: conn,
       videoLayer,
       settings: session,
       alert: (text) => void util.alert(plainText(text)),

@@ -70,9 +70,14 @@ function mediaServer(): MediaServerRecord {
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i
 
-/** Address of the media gateway on the host the client reached us at. */
+/**
+ * Address of the media gateway on the host the client reached us at. A "ws" address asks for
+ * the tunnel over the member's own signalling connection: the gateway's events then arrive as
+ * pushes instead of waiting for the next long poll. The HTTP form stays served under the same
+ * path for clients configured with it.
+ */
 export function gatewayUrl(serviceHost: string): string {
-  const scheme = LOOPBACK.test(serviceHost) ? 'http' : 'https'
+  const scheme = LOOPBACK.test(serviceHost) ? 'ws' : 'wss'
   return `${scheme}://${serviceHost}/app/nuvexCtrl/1`
 }
 

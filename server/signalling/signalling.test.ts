@@ -100,7 +100,7 @@ describe('entering', () => {
       roomStatus: '',
       mediaServer: { mediaServerId: 1 },
     })
-    expect(reply['webrtcServer']).toBe(`${svc.base}/app/nuvexCtrl/1`)
+    expect(reply['webrtcServer']).toBe(`${svc.base.replace(/^http/, 'ws')}/app/nuvexCtrl/1`)
     expect(reply['callback_id']).toBe(1)
     expect((reply['room'] as Msg)['starttime']).toBeGreaterThan(0)
   })

@@ -1,7 +1,8 @@
 import type { PageBus } from '../app/bus'
 import { Mixer } from './mixer'
 import type { MediaLogger, ServerStore } from './mixer/types'
-import { browserPlatform, createNuvex, nuvexPort } from './nuvex'
+import type { ForwardRequest } from '../../protocol/gateway'
+import { browserPlatform, createNuvex, nuvexPort, signallingTunnel } from './nuvex'
 import type { VideoLayer } from './videoLayer/types'
 
 /*
@@ -12,6 +13,8 @@ import type { VideoLayer } from './videoLayer/types'
 export interface RoomMediaDeps {
   servers: ServerStore
   pageBus: PageBus
+  /** The app's signalling connection: carries the gateway when the service names a "ws" one. */
+  signalling: { sendRequest(request: ForwardRequest): Promise<unknown> }
   videoLayer: VideoLayer
   settings: { get(key: string): unknown }
   alert(text: string): void
@@ -27,7 +30,9 @@ export interface RoomMedia {
 export const ROOM_POLL_EVENTS = 10
 
 export function buildRoomMedia(deps: RoomMediaDeps): RoomMedia {
-  const Nuvex = createNuvex(browserPlatform())
+  const Nuvex = createNuvex(
+    browserPlatform({ signallingTunnel: signallingTunnel(deps.signalling, deps.pageBus) }),
+  )
   const port = nuvexPort(Nuvex)
   const mixer = new Mixer({
     // Entering queues several gateway events at once (answers, publisher lists, webrtcup); one

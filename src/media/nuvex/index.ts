@@ -112,7 +112,9 @@ export function nuvexPort(Nuvex: NuvexStatic): {
 }
 
 /** The platform of a browser page: its WebRTC, capture, fetch and unload event. */
-export function browserPlatform(options: { stunHost?: string } = {}): NuvexPlatform {
+export function browserPlatform(
+  options: { stunHost?: string; signallingTunnel?: TunnelPort } = {},
+): NuvexPlatform {
   const w = globalThis as typeof globalThis & { RTCPeerConnection?: typeof RTCPeerConnection }
   return {
     RTCPeerConnection: w.RTCPeerConnection,
@@ -129,6 +131,7 @@ export function browserPlatform(options: { stunHost?: string } = {}): NuvexPlatf
     isSecureContext: () => typeof window !== 'undefined' && window.isSecureContext,
     createStream: (tracks) => new MediaStream(tracks),
     stunHost: options.stunHost,
+    signallingTunnel: options.signallingTunnel,
   }
 }
 

@@ -396,6 +396,40 @@ describe('tunnel transport', () => {
     expect(keepalives()).toBe(2)
   })
 
+  it('carries a "ws" gateway over the app\'s connection when init names none; other addresses poll', async () => {
+    const appTunnel = new FakeTunnel()
+    h = nuvexHarness({ signallingTunnel: appTunnel })
+    scriptedGateway(h.http)
+    h.Nuvex.init({})
+    const overHttp = new h.Nuvex({ server: URL, isOnLine: () => true })
+    await flush()
+    expect(overHttp.isConnected()).toBe(true)
+    expect(h.http.polls.length).toBeGreaterThan(0)
+    expect(appTunnel.sent).toEqual([])
+
+    const onwebrtcup = vi.fn()
+    const success = vi.fn()
+    const session = new h.Nuvex({ server: 'ws://gw/app/nuvexCtrl/1', success })
+    const create = appTunnel.take('create')
+    create.reply({
+      nuvex: 'success',
+      transaction: create.request.data.transaction,
+      data: { id: 31 },
+    })
+    await flush()
+    expect(success).toHaveBeenCalledOnce()
+    session.attach({ plugin: 'mixerroom', onwebrtcup })
+    const attach = appTunnel.take('attach')
+    attach.reply({
+      nuvex: 'success',
+      transaction: attach.request.data.transaction,
+      data: { id: 8 },
+    })
+    await flush()
+    appTunnel.push({ nuvex: 'webrtcup', sender: 8 })
+    expect(onwebrtcup).toHaveBeenCalledWith(true)
+  })
+
   it('dispatches pushes and stops listening on destroy', async () => {
     const { tunnel, session } = await tunnelSession()
     let onwebrtcup = vi.fn()

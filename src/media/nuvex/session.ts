@@ -302,7 +302,7 @@ export class NuvexSession implements HandleHost {
   }
 
   private tunnelRequest(message: GatewayRequest, wantReply: boolean): Promise<RequestOutcome> {
-    const port = this.tunnel ?? this.lib.wSocket
+    const port = this.tunnel ?? this.lib.wSocket ?? this.lib.platform.signallingTunnel
     if (!port) {
       return Promise.resolve({ ok: false, status: 'error', text: 'no signalling connection' })
     }
@@ -368,7 +368,7 @@ export class NuvexSession implements HandleHost {
       }
     }
     if (this.websockets) {
-      this.tunnel = lib.wSocket
+      this.tunnel = lib.wSocket ?? lib.platform.signallingTunnel
       lib.tunnelOff?.()
       lib.tunnelOff = undefined
       if (this.tunnel) {

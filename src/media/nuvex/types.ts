@@ -82,6 +82,11 @@ export interface NuvexPlatform {
   stunHost?: string
   /** Draws transaction ids; Math.random by default. */
   random?: () => number
+  /**
+   * The app's signalling connection as a tunnel: carries a session whose gateway address begins
+   * with "ws" when `init` was given no `wSocket`.
+   */
+  signallingTunnel?: TunnelPort
 }
 
 // ---------------------------------------------------------------------------------------------
