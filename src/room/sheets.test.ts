@@ -102,8 +102,8 @@ describe('the sheet stack', () => {
     await expect(first).resolves.toBeUndefined()
     expect(sheets.opened.map((s) => s.name)).toEqual(['chat', 'renameSelf'])
     expect(sheets.dataOf('renameSelf')).toEqual({ name: 'Anna' })
-    sheets.close('renameSelf', 'Anne')
-    await expect(second).resolves.toBe('Anne')
+    sheets.close('renameSelf', 'save')
+    await expect(second).resolves.toBe('save')
   })
 
   it('closes everything without answers when the room is left', async () => {
