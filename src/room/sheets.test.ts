@@ -50,6 +50,12 @@ describe('the back key', () => {
     ['the QR code before the share sheet', ['share', 'qrcode'], ['share'], []],
     ['the alone question', ['alone'], [], []],
     [
+      'a removal question before the member sheet under it',
+      ['members', 'removeQuestion'],
+      ['members'],
+      [],
+    ],
+    [
       'the rename-meeting dialog before the alone question',
       ['alone', 'renameMeeting'],
       ['alone'],

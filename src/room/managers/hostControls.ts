@@ -79,8 +79,6 @@ function cut(text: string, max: number): { text: string; cut: boolean } {
     : { text, cut: false }
 }
 
-type HostChange = { userId?: unknown; client?: Partial<ClientRecord> }
-
 /**
  * The host's controls and every member's own: the host role handed on, taken back, applied
  * for, withdrawn and given up; muting one member or the room; the lock; focus mode; removal;
