@@ -111,6 +111,11 @@ function harness(
   }
 }
 
+/** A push as the routing raises it; the tests leave out the fields the handlers do not read. */
+function push(h: { bus: AppBus }, event: string, payload: Record<string, unknown>): void {
+  ;(h.bus.emit as (name: string, payload: unknown) => void)(event, payload)
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
 })
@@ -121,12 +126,12 @@ afterEach(() => {
 describe('host applications', () => {
   it('queues two applicants behind the own record and the host with badges, and a withdrawal drops the badge', () => {
     const h = harness()
-    h.bus.emit('onApplyHost', {
+    push(h, 'onApplyHost', {
       roomId: ROOM,
       userId: 4,
       client: client(4, { applyModTime: T + 100 }),
     })
-    h.bus.emit('onApplyHost', {
+    push(h, 'onApplyHost', {
       roomId: ROOM,
       userId: 3,
       client: client(3, { applyModTime: T + 200 }),
@@ -138,11 +143,11 @@ describe('host applications', () => {
       [3, 2],
     ])
     expect(h.notices.map(([t]) => t)).toEqual(['m4申请当前会议主持。', 'm3申请当前会议主持。'])
-    h.bus.emit('onCancelApply', { roomId: ROOM, userId: 4, client: client(4) })
+    push(h, 'onCancelApply', { roomId: ROOM, userId: 4, client: client(4) })
     expect(h.byId(4).applyModTime).toBe(SENTINEL)
     expect(h.byId(4).candidateIndex).toBe(0)
     expect(h.notices.at(-1)?.[0]).toBe('m4取消申请主持。')
-    h.bus.emit('onCancelApply', { roomId: ROOM + 1, userId: 3, client: client(3) })
+    push(h, 'onCancelApply', { roomId: ROOM + 1, userId: 3, client: client(3) })
     expect(h.byId(3).applyModTime).toBe(T + 200)
   })
 
@@ -206,7 +211,7 @@ describe('host applications', () => {
 
   it('another member giving up without a successor says so', () => {
     const h = harness()
-    h.bus.emit('onGiveUpHost', { roomId: ROOM, userId: 2 })
+    push(h, 'onGiveUpHost', { roomId: ROOM, userId: 2 })
     expect(h.byId(2)).toMatchObject({ isSuperModerator: false, applyModTime: SENTINEL })
     expect(h.notices.at(-1)?.[0]).toBe('m2放弃主持。')
   })
@@ -217,7 +222,7 @@ describe('the host role moving', () => {
     const h = harness()
     h.byId(1).muted = true
     h.byId(3).applyModTime = T + 50
-    h.bus.emit('onCompere', { roomId: ROOM, userId: 1 })
+    push(h, 'onCompere', { roomId: ROOM, userId: 1 })
     expect(h.members.members.filter((m) => m.isSuperModerator).map((m) => m.id)).toEqual([1])
     expect(h.byId(1).applyModTime).toBe(HOST_APPLY_TIME)
     expect(h.byId(2).applyModTime).toBe(SENTINEL)
@@ -226,7 +231,7 @@ describe('the host role moving', () => {
     expect(h.notices.at(-1)).toEqual(['switch_host_tip1', undefined])
     expect(h.order()[0]).toEqual([1, 0])
 
-    h.bus.emit('onCompere', { roomId: ROOM, userId: 4 })
+    push(h, 'onCompere', { roomId: ROOM, userId: 4 })
     expect(h.state).toMatchObject({ hostStatusTxt: 'be_host', applied: false })
     expect(h.order()).toEqual([
       [1, 0],
@@ -239,8 +244,8 @@ describe('the host role moving', () => {
 
   it('ignores a re-broadcast made inside this client and pushes of other rooms', () => {
     const h = harness()
-    h.bus.emit('onCompere', { roomId: ROOM, userId: 3, isLocal: true })
-    h.bus.emit('onCompere', { roomId: ROOM + 1, userId: 3 })
+    push(h, 'onCompere', { roomId: ROOM, userId: 3, isLocal: true })
+    push(h, 'onCompere', { roomId: ROOM + 1, userId: 3 })
     expect(h.byId(2).isSuperModerator).toBe(true)
     expect(h.notices).toEqual([])
   })
@@ -249,7 +254,7 @@ describe('the host role moving', () => {
     const h = harness()
     if (h.members.room) h.members.room.shareScreenId = '77'
     void h.sheets.open('shareViewer')
-    h.bus.emit('onCompere', { roomId: ROOM, userId: 3 })
+    push(h, 'onCompere', { roomId: ROOM, userId: 3 })
     expect(h.members.room?.shareScreenId).toBe('')
     expect(h.sheets.isOpen('shareViewer')).toBe(false)
   })
@@ -311,10 +316,10 @@ describe('muting', () => {
 
   it('tells a member muted by the host, with the host name', () => {
     const h = harness()
-    h.bus.emit('onMute', { roomId: ROOM, userId: 1, isMute: true, fromSuper: true })
-    h.bus.emit('onMute', { roomId: ROOM, userId: 1, isMute: false, fromSuper: true })
-    h.bus.emit('onMute', { roomId: ROOM, userId: 1, isMute: true })
-    h.bus.emit('onMute', { roomId: ROOM, userId: 3, isMute: true, fromSuper: true })
+    push(h, 'onMute', { roomId: ROOM, userId: 1, isMute: true, fromSuper: true })
+    push(h, 'onMute', { roomId: ROOM, userId: 1, isMute: false, fromSuper: true })
+    push(h, 'onMute', { roomId: ROOM, userId: 1, isMute: true })
+    push(h, 'onMute', { roomId: ROOM, userId: 3, isMute: true, fromSuper: true })
     expect(h.notices).toEqual([
       ['muted_tip', { host: 'm2' }],
       ['mute_cancel_tip', { host: 'm2' }],
@@ -324,7 +329,7 @@ describe('muting', () => {
   it('quiet mode mutes everyone but its sender, and its end unmutes a member who had muted himself', () => {
     const h = harness()
     h.byId(3).muted = true
-    h.bus.emit('onMuteAll', { roomId: ROOM, userId: 2, isMute: true })
+    push(h, 'onMuteAll', { roomId: ROOM, userId: 2, isMute: true })
     expect(h.ctl.isAllMute).toBe(true)
     expect(h.members.members.map((m) => [m.id, m.muted])).toEqual([
       [1, true],
@@ -333,7 +338,7 @@ describe('muting', () => {
       [4, true],
     ])
     expect(h.mic).toEqual(['off'])
-    h.bus.emit('onMuteAll', { roomId: ROOM, userId: 2, isMute: false })
+    push(h, 'onMuteAll', { roomId: ROOM, userId: 2, isMute: false })
     expect(h.ctl.isAllMute).toBe(false)
     expect(h.byId(3).muted).toBe(false)
     expect(h.mic).toEqual(['off', 'on'])
@@ -363,7 +368,7 @@ describe('lock, focus, removal and the summary writer', () => {
       op: 'room/lock',
       fields: { roomId: ROOM, clientId: 1, lock: true },
     })
-    h.bus.emit('onRoomLock', { roomId: ROOM, lock: false })
+    push(h, 'onRoomLock', { roomId: ROOM, lock: false })
     expect(h.ctl.isRoomLocked).toBe(false)
     expect(h.notices.at(-1)?.[0]).toBe('unlock_room_tip')
   })
@@ -408,7 +413,7 @@ describe('lock, focus, removal and the summary writer', () => {
     h.ctl.nameSummaryWriter(h.byId(3))
     expect(h.sent).toHaveLength(1)
     expect(h.members.room?.summaryId).toBe(3)
-    h.bus.emit('onSummary', { roomId: ROOM, userId: 4, client: client(4) })
+    push(h, 'onSummary', { roomId: ROOM, userId: 4, client: client(4) })
     expect(h.members.room?.summaryId).toBe(4)
     expect(String(h.notices.at(-1)?.[0])).toMatch(/^m4\S/)
   })
