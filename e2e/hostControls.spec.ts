@@ -6,6 +6,7 @@ const ROOM = 61
 const CODE = 6161
 
 test.use({
+  actionTimeout: 15_000,
   seed: {
     users: [
       { id: 31, account: 'ada', password: 'ada-pw', name: 'Ada' },
@@ -75,15 +76,19 @@ async function act(actor: Actor, memberId: number, action: string): Promise<void
   await row(actor, memberId).locator(`[data-test="${action}"]`).click()
 }
 
-async function more(actor: Actor, entry: string): Promise<void> {
+/** Taps a more-sheet entry; the quiet and lock toggles leave the sheet open, so it is closed. */
+async function more(actor: Actor, entry: string, staysOpen = false): Promise<void> {
   await closeMembers(actor)
   await showBars(actor)
   await actor.page.locator('[data-test="more-button"]').click()
   await actor.page.locator(`[data-test="${entry}"]`).click()
+  if (staysOpen) await actor.page.locator('[data-test="more-close"]').click()
+  await expect(actor.page.locator('[data-test="more-sheet"]')).toBeHidden()
 }
 
-async function confirm(actor: Actor, text: string | RegExp): Promise<void> {
-  const dialog = actor.page.getByRole('dialog').filter({ hasText: text })
+async function confirm(actor: Actor, which: string, text: string): Promise<void> {
+  const dialog = actor.page.locator(`[data-test="${which}"]`)
+  await expect(dialog).toContainText(text)
   await dialog.getByRole('button', { name: 'OK' }).click()
   await expect(dialog).toBeHidden()
 }
@@ -117,7 +122,7 @@ test('a host hands the role on, mutes, runs quiet mode, locks, focuses and remov
   await mic(bo).click()
   await expect(mic(bo)).toHaveAttribute('aria-pressed', 'true')
   await act(ada, 32, 'hand-over')
-  await confirm(ada, 'Bo Phone')
+  await confirm(ada, 'hand-over-dialog', 'Whether to switch the super moderator to Bo Phone?')
   await expect(notice(bo)).toHaveText('You are the current host')
   await expect(mic(bo)).toHaveAttribute('aria-pressed', 'false')
   await expect(row(ada, 32).locator('[data-test="status-host"]')).toBeVisible()
@@ -141,12 +146,13 @@ test('a host hands the role on, mutes, runs quiet mode, locks, focuses and remov
   await expect(mic(cy)).toHaveAttribute('aria-pressed', 'false')
 
   // Quiet mode mutes all but the host; held down, Cy's finger opens his microphone.
-  await more(bo, 'more-quiet')
+  await more(bo, 'more-quiet', true)
   for (const muted of [ada, cy]) {
     await expect(mic(muted)).toHaveAttribute('aria-pressed', 'true')
     await expect(muted.page.locator('[data-test="quiet-label"]')).toBeVisible()
   }
   await expect(mic(bo)).toHaveAttribute('aria-pressed', 'false')
+  await openMembers(bo)
   await expect(row(bo, 33).locator('[data-test="status-muted"]')).toBeVisible()
   await cy.page.mouse.move(200, 420)
   await cy.page.mouse.down()
@@ -154,12 +160,12 @@ test('a host hands the role on, mutes, runs quiet mode, locks, focuses and remov
   await cy.page.mouse.up()
   await expect(row(bo, 33).locator('[data-test="status-muted"]')).toBeVisible()
   await expect(mic(cy)).toHaveAttribute('aria-pressed', 'true')
-  await more(bo, 'more-quiet')
+  await more(bo, 'more-quiet', true)
   await expect(mic(cy)).toHaveAttribute('aria-pressed', 'false')
   await expect(mic(ada)).toHaveAttribute('aria-pressed', 'false')
 
   // A locked room refuses a newcomer with the locked-room reason.
-  await more(bo, 'more-lock')
+  await more(bo, 'more-lock', true)
   await expect(notice(ada)).toHaveText(/The conference room is locked/)
   const dee = await actors.add('Dee Phone', DEE)
   await english(dee)
@@ -167,7 +173,7 @@ test('a host hands the role on, mutes, runs quiet mode, locks, focuses and remov
   await expect(dee.page.locator('.van-dialog')).toContainText(
     'The meeting room is locked and you will not be able to attend the meeting.',
   )
-  await more(bo, 'more-lock')
+  await more(bo, 'more-lock', true)
   await expect(notice(ada)).toHaveText(/unlocked/)
 
   // Focus on Bo's own row: his video is the large one for everyone.
@@ -219,7 +225,7 @@ test('a host hands the role on, mutes, runs quiet mode, locks, focuses and remov
 
   // Bo removes Cy: Cy leaves with the alert, the others see him go.
   await act(bo, 33, 'remove-member')
-  await confirm(bo, 'Cyrus Maxi')
+  await confirm(bo, 'remove-dialog', 'Whether to kick Cyrus Maxi out of the meeting?')
   await expect(cy.page.locator('.van-dialog')).toContainText(
     'The host has you out of the conference room!',
   )
@@ -240,7 +246,7 @@ async function say(actor: Actor, text: string, emoticon?: number): Promise<void>
   await chat.getByRole('textbox').fill(text)
   if (emoticon !== undefined) {
     await chat.locator('[data-test="chat-face"]').click()
-    await actor.page.getByRole('button', { name: `Emoticon ${emoticon}` }).click()
+    await actor.page.getByRole('button', { name: `Emoticon ${emoticon}`, exact: true }).click()
   }
   await chat.locator('[data-test="chat-send"]').click()
 }
@@ -328,6 +334,7 @@ test('three members chat with emoticons in order; hostile chat, names and themes
   }
   const last = short.at(-1)?.text.trim() ?? ''
   for (const viewer of [bo, cy]) {
+    await viewer.page.locator('[data-test="chat-back"]').click()
     await expect
       .poll(async () => (await conversation(viewer.page)).length)
       .toBe(all.length + XSS_CORPUS.length)
