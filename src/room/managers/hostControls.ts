@@ -434,8 +434,9 @@ export class HostControlsManager {
     }
     if (media.state.focusModeClientId !== m.id) {
       media.state.focusModeClientId = m.id
-      this.#d.notice('focus_on_sb', { name: m.name })
       media.focusView(m)
+      // After the layout's own notices, so this one is what the host reads.
+      this.#d.notice('focus_on_sb', { name: m.name })
     } else {
       media.state.focusModeClientId = null
       this.#d.notice('turn_off_focus_mode')

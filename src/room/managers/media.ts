@@ -900,9 +900,9 @@ export class MediaManager {
     const s = this.state
     const own = this.#own()
     if (!own) return
-    s.isOpenSpeech = false
     const layout = this.#d.layout()
     if (layout.state.screenKey !== 'pip') layout.chooseLayout(layoutRow('pip'))
+    s.isOpenSpeech = false
     if (m === own) {
       if (own.isMax) layout.onTouch()
       else this.#swapToLarge(own)
