@@ -229,6 +229,7 @@ test('a host hands the role on, mutes, runs quiet mode, locks, focuses and remov
   await expect(cy.page.locator('.van-dialog')).toContainText(
     'The host has you out of the conference room!',
   )
+  await expect(cy.page).toHaveURL(/#\/service$/)
   await expect(row(bo, 33)).toHaveCount(0)
   await expect(row(ada, 33)).toHaveCount(0)
 
