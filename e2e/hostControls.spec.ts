@@ -178,7 +178,13 @@ test('a host hands the role on, mutes, runs quiet mode, locks, focuses and remov
 
   // Focus on Bo's own row: his video is the large one for everyone.
   await turnCamera(cy)
+  await expect(largeName(ada)).toHaveText('Cy Phone', { timeout: 20_000 })
   await turnCamera(bo)
+  for (const viewer of [ada, cy]) {
+    await openMembers(viewer)
+    await expect(row(viewer, 32).locator('[data-test="status-video"]')).toBeVisible()
+    await closeMembers(viewer)
+  }
   await act(bo, 32, 'focus')
   for (const viewer of [ada, cy]) {
     await expect(notice(viewer)).toContainText("please watch Bo Phone's video")
