@@ -368,6 +368,22 @@ export class RoomCtrl {
       scope,
     )
     this.shareViewer = this.#shareViewer(deps)
+    this.hostControls = new HostControlsManager(
+      {
+        request: deps.request,
+        bus: deps.bus,
+        members: this.members.state,
+        sort: () => this.members.sort(),
+        notice,
+        sheets: this.sheets,
+        media,
+        hideToolBar: () => {
+          this.layout.state.isToolBarShow = false
+        },
+        hideShare: () => this.share.closeShareSheet(),
+      },
+      scope,
+    )
   }
 
   #shareViewer(deps: RoomCtrlDeps): ShareViewer {
@@ -399,22 +415,6 @@ export class RoomCtrl {
         leaving: () => deps.state.isExitRoom,
       },
       this.scope,
-    )
-    this.hostControls = new HostControlsManager(
-      {
-        request: deps.request,
-        bus: deps.bus,
-        members: this.members.state,
-        sort: () => this.members.sort(),
-        notice,
-        sheets: this.sheets,
-        media,
-        hideToolBar: () => {
-          this.layout.state.isToolBarShow = false
-        },
-        hideShare: () => this.share.closeShareSheet(),
-      },
-      scope,
     )
   }
 
