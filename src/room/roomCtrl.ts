@@ -25,6 +25,7 @@ import { MediaSheetManager } from './managers/mediaSheet'
 import { VideoPlay } from '../media/videoPlay'
 import { feedVideoPlay } from '../media/videoPlayFeed'
 import { i18n } from '../i18n'
+import { HostControlsManager } from './managers/hostControls'
 import { LayoutManager, type PlacedVideo } from './managers/layout'
 import type { MixerViews } from '../media/mixer/viewModel'
 import type { FrameRect } from '../media/videoLayer/types'
@@ -141,6 +142,7 @@ export class RoomCtrl {
   readonly mediaSheet: MediaSheetManager
   /** The room's synchronized player, shown in the media sheet. */
   readonly videoPlay: VideoPlay
+  readonly hostControls: HostControlsManager
   readonly view: RoomViewState = reactive({ morePage: 1 })
   readonly #d: RoomCtrlDeps
 
@@ -366,6 +368,22 @@ export class RoomCtrl {
       scope,
     )
     this.shareViewer = this.#shareViewer(deps)
+    this.hostControls = new HostControlsManager(
+      {
+        request: deps.request,
+        bus: deps.bus,
+        members: this.members.state,
+        sort: () => this.members.sort(),
+        notice,
+        sheets: this.sheets,
+        media,
+        hideToolBar: () => {
+          this.layout.state.isToolBarShow = false
+        },
+        hideShare: () => this.share.closeShareSheet(),
+      },
+      scope,
+    )
   }
 
   #shareViewer(deps: RoomCtrlDeps): ShareViewer {
@@ -468,7 +486,10 @@ export class RoomCtrl {
       return false
     }
     this.leaving.start(this.#d.bus)
-    this.leaving.setEnterHooks({ sendChat: () => void this.chat.sendChat() })
+    this.leaving.setEnterHooks({
+      sendChat: () => void this.chat.sendChat(),
+      renameSelf: () => this.hostControls.enterName(),
+    })
     this.chat.start(this.#d.bus)
     this.rollCall.start(this.#d.bus)
     this.checkIn.start(this.#d.bus)
@@ -491,6 +512,7 @@ export class RoomCtrl {
       // The room's board leaves the host's media files to the player.
       initMedia: this.#d.request,
     })
+    this.hostControls.start()
     this.scope.on(this.#d.bus, 'onUpdateClient', (push) => this.#renamed(push))
     this.scope.on(this.#d.bus, 'onUpdateMeeting', (push) => {
       const room = this.members.state.room

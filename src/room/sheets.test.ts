@@ -50,6 +50,12 @@ describe('the back key', () => {
     ['the QR code before the share sheet', ['share', 'qrcode'], ['share'], []],
     ['the alone question', ['alone'], [], []],
     [
+      'a removal question before the member sheet under it',
+      ['members', 'removeQuestion'],
+      ['members'],
+      [],
+    ],
+    [
       'the rename-meeting dialog before the alone question',
       ['alone', 'renameMeeting'],
       ['alone'],
@@ -102,8 +108,8 @@ describe('the sheet stack', () => {
     await expect(first).resolves.toBeUndefined()
     expect(sheets.opened.map((s) => s.name)).toEqual(['chat', 'renameSelf'])
     expect(sheets.dataOf('renameSelf')).toEqual({ name: 'Anna' })
-    sheets.close('renameSelf', 'Anne')
-    await expect(second).resolves.toBe('Anne')
+    sheets.close('renameSelf', 'save')
+    await expect(second).resolves.toBe('save')
   })
 
   it('closes everything without answers when the room is left', async () => {

@@ -11,6 +11,15 @@ export type SheetMap = Record<string, SheetSpec<unknown, unknown>>
 /** Answers of the hang-up sheet. */
 export type HangUpChoice = 'exit_meeting' | 'dismiss_meeting'
 
+/** A host's question about one member: its catalogue text and the member's name. */
+export interface HostQuestion {
+  text: 'switch_host' | 'take_back_moderator' | 'remove_room_tip'
+  username: string
+}
+
+/** How a rename dialog was ended by its own buttons. */
+export type RenameAnswer = 'save' | 'cancel'
+
 /** Answers of the question asked when the room has had only the own member for a while. */
 export type AloneChoice = 'stay' | 'leave'
 
@@ -49,10 +58,13 @@ export interface RoomSheets extends SheetMap {
   /** The question before a media playback is closed for everyone. */
   mediaCloseQuestion: SheetSpec<unknown, boolean>
   /** Hand-over and whiteboard questions answer 1 (yes) or 2 (no action). */
-  handOverQuestion: SheetSpec<unknown, number>
+  handOverQuestion: SheetSpec<HostQuestion, number>
   whiteboardQuestion: SheetSpec<unknown, number>
-  renameSelf: SheetSpec<{ name: string }, string>
-  renameMeeting: SheetSpec<{ theme: string }, string>
+  /** The host's question before a member is removed; 1 removes. */
+  removeQuestion: SheetSpec<HostQuestion, number>
+  /** Closed without an answer by the back and enter keys. */
+  renameSelf: SheetSpec<{ name: string }, RenameAnswer>
+  renameMeeting: SheetSpec<{ theme: string }, RenameAnswer>
 }
 
 export interface OpenSheet<M extends SheetMap, K extends keyof M = keyof M> {
@@ -153,6 +165,7 @@ export const BACK_ORDER: readonly BackRule[] = [
   { sheet: 'chat', action: { kind: 'close' } },
   { sheet: 'handOverQuestion', action: { kind: 'close', result: 2 } },
   { sheet: 'whiteboardQuestion', action: { kind: 'close', result: 2 } },
+  { sheet: 'removeQuestion', action: { kind: 'close', result: 2 } },
   { sheet: 'more', action: { kind: 'close' } },
   { sheet: 'shareViewer', action: { kind: 'close' } },
   { sheet: 'renameSelf', action: { kind: 'close' } },

@@ -574,8 +574,8 @@ describe('the back key and the enter key in the room', () => {
   it('after the meeting was renamed, with nothing else open, opens the hang-up sheet', async () => {
     const h = harness({ host: true })
     const renamed = h.sheets.open('renameMeeting', { theme: 'Weekly' })
-    h.sheets.close('renameMeeting', 'Monthly')
-    await expect(renamed).resolves.toBe('Monthly')
+    h.sheets.close('renameMeeting', 'save')
+    await expect(renamed).resolves.toBe('save')
     await back(h)
     expect(openNames(h)).toEqual(['hangUp'])
   })

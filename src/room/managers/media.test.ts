@@ -387,6 +387,32 @@ describe('the media of a room visit', () => {
     expect(r.notices.at(-1)).toBe('turn_off_focus_mode')
   })
 
+  it("gives the host's own view the member in focus: another watched, the own row swapped or a tap", async () => {
+    const r = await linked({
+      host: true,
+      others: [member(2, { isOpenVideo: true }), member(3, { isOpenVideo: true })],
+    })
+    r.mixer.reportPlay()
+    expect(r.byId(2)?.isWatch).toBe(true)
+    r.mixer.plays.length = 0
+    r.media.state.focusModeClientId = 3
+    r.media.focusView(r.byId(3) as RoomClient)
+    expect(r.layout.state.screenKey).toBe('pip')
+    expect(r.media.state.isOpenSpeech).toBe(false)
+    expect(r.mixer.plays.map((p) => p.feedId)).toEqual([103])
+    r.mixer.reportPlay(102)
+    r.media.focusView(r.byId(3) as RoomClient)
+    expect(r.mixer.plays).toHaveLength(1)
+    const own = r.byId(1) as RoomClient
+    own.isMax = false
+    r.media.focusView(own)
+    expect(own.isMax).toBe(true)
+    expect(r.byId(3)?.isMax).toBe(false)
+    const bars = r.layout.state.isToolBarShow
+    r.media.focusView(own)
+    expect(r.layout.state.isToolBarShow).toBe(!bars)
+  })
+
   it('leaves nothing behind: the media goes down once and the scope is empty', async () => {
     const r = await linked({ others: [member(2, { isOpenVideo: true })] })
     r.media.openCamera()

@@ -891,6 +891,34 @@ export class MediaManager {
     this.#d.sheets.close('whiteboard')
   }
 
+  /**
+   * The host's own view of a new focus: voice switching off, picture-in-picture, and the member
+   * large. Another member is watched unless it is the paired video that only needs a swap; the
+   * own row swaps unless the own video is large already, which counts as a tap on the room.
+   */
+  focusView(m: RoomClient): void {
+    const s = this.state
+    const own = this.#own()
+    if (!own) return
+    const layout = this.#d.layout()
+    if (layout.state.screenKey !== 'pip') layout.chooseLayout(layoutRow('pip'))
+    s.isOpenSpeech = false
+    if (m === own) {
+      if (own.isMax) layout.onTouch()
+      else this.#swapToLarge(own)
+      return
+    }
+    const other = this.#other()
+    if (other === m && isTrue(m.isWatch) && !m.isMax) this.#swapToLarge(m)
+    else if (!isTrue(m.isWatch)) this.toggleWatch(m)
+  }
+
+  /** The own microphone set from outside (quiet mode, the host's mute), without a request. */
+  setOwnMuted(muted: boolean): void {
+    const own = this.#own()
+    if (own) this.#setMuted(own, muted)
+  }
+
   #swapToLarge(m: RoomClient): void {
     const own = this.#own()
     const other = this.#other()
