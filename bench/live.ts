@@ -255,7 +255,22 @@ async function listener(
   const who = seed.users.find((u) => u.id === listenerId(n))
   if (!who) throw new Error(`no listener ${n}`)
   const member = await open(browser, base, who)
-  const frame = await waitFor(`listener ${n}'s first frame`, () => firstFrame(member.page))
+  const frame = await waitFor(`listener ${n}'s first frame`, () => firstFrame(member.page)).catch(
+    async (err: unknown) => {
+      const seen = await member.page.evaluate(() => ({
+        screens: [...document.querySelectorAll('[data-screen]')].map((e) =>
+          e.getAttribute('data-screen'),
+        ),
+        notice: document.querySelector('[data-test="notice"]')?.textContent ?? '',
+        videos: [...document.querySelectorAll('video')].map((v) => ({
+          width: v.videoWidth,
+          tracks: (v.srcObject as MediaStream | null)?.getVideoTracks().length ?? 0,
+        })),
+      }))
+      console.error(`listener ${n}: ${JSON.stringify(seen)}`)
+      throw err
+    },
+  )
   return { ...member, joined: frame - member.opened }
 }
 
