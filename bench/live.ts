@@ -98,6 +98,17 @@ const PAGE_PROBE = `(() => {
     if (probe.firstFrame === undefined) setTimeout(look, 10)
   }
   look()
+  probe.framesEncoded = async () => {
+    let sum = 0
+    for (const pc of made) {
+      if (pc.connectionState === 'closed') continue
+      const stats = await pc.getStats()
+      stats.forEach((s) => {
+        if (s.type === 'outbound-rtp' && s.kind === 'video') sum += s.framesEncoded || 0
+      })
+    }
+    return sum
+  }
   probe.framesDecoded = async () => {
     let sum = 0
     for (const pc of made) {
@@ -115,6 +126,7 @@ const PAGE_PROBE = `(() => {
 interface Probe {
   firstFrame?: number
   framesDecoded(): Promise<number>
+  framesEncoded(): Promise<number>
 }
 
 function firstFrame(page: Page): Promise<number | undefined> {
@@ -124,6 +136,12 @@ function firstFrame(page: Page): Promise<number | undefined> {
 function framesDecoded(page: Page): Promise<number> {
   return page.evaluate(() =>
     (window as unknown as { benchProbe: Probe }).benchProbe.framesDecoded(),
+  )
+}
+
+function framesEncoded(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (window as unknown as { benchProbe: Probe }).benchProbe.framesEncoded(),
   )
 }
 
@@ -229,7 +247,7 @@ const strip = (page: Page) => live(page).locator('[data-test="speakers-strip"]')
 const videoMark = (page: Page, id: number) =>
   strip(page).locator(`[data-test="speaker_${id}"] [data-test="mark-video"]`)
 
-async function speakers(browser: Browser, base: string): Promise<void> {
+async function speakers(browser: Browser, base: string): Promise<Page[]> {
   const [hostUser, speakerUser] = seed.users
   if (!hostUser || !speakerUser) throw new Error('no host or speaker in the seed')
   const host = await open(browser, base, hostUser)
@@ -245,6 +263,7 @@ async function speakers(browser: Browser, base: string): Promise<void> {
   await request.locator('[data-test="allow-apply"]').click()
   await videoMark(host.page, SPEAKER_ID).waitFor({ timeout: 30_000 })
   await videoMark(speaker.page, HOST_ID).waitFor({ timeout: 30_000 })
+  return [host.page, speaker.page]
 }
 
 async function listener(
@@ -303,7 +322,7 @@ async function main(): Promise<void> {
     const base = started.base
     browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS })
     const b = browser
-    await speakers(b, base)
+    const speakerPages = await speakers(b, base)
 
     const members: (Member & { joined: number })[] = []
     for (let n = 1; n < LISTENERS; n += BATCH) {
@@ -316,6 +335,7 @@ async function main(): Promise<void> {
     // Every listener watches; a moment to settle, then the steady window.
     await new Promise((r) => setTimeout(r, 2000))
     const framesBefore = await Promise.all(members.map((m) => framesDecoded(m.page)))
+    const sentBefore = await Promise.all(speakerPages.map((p) => framesEncoded(p)))
     const load1 = loadavg()[0] ?? 0
     const machine0 = machineBusy()
     const cpu0 = await service.cpu()
@@ -329,6 +349,7 @@ async function main(): Promise<void> {
     }
     const machine1 = machineBusy()
     const framesAfter = await Promise.all(members.map((m) => framesDecoded(m.page)))
+    const sentAfter = await Promise.all(speakerPages.map((p) => framesEncoded(p)))
     const seconds = (prev.at - cpu0.at) / 1000
     const load2 = loadavg()[0] ?? 0
 
@@ -356,6 +377,10 @@ async function main(): Promise<void> {
     )
     console.log(
       `    each: ${rates.map((r, i) => `#${i + 1} ${r.toFixed(1)} (${framesAfter[i] ?? 0})`).join(', ')}`,
+    )
+    const sent = speakerPages.map((_, i) => ((sentAfter[i] ?? 0) - (sentBefore[i] ?? 0)) / seconds)
+    console.log(
+      `  camera frames encoded per second: host ${(sent[0] ?? 0).toFixed(1)}, speaker ${(sent[1] ?? 0).toFixed(1)}`,
     )
     const busy = ((machine1.busy - machine0.busy) / (machine1.total - machine0.total)) * 100
     console.log(
