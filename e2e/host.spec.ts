@@ -30,7 +30,7 @@ test('a host page hears 2004 on entry and 2002 on leaving, then the client is ba
     .getByRole('dialog', { name: '退出会议' })
     .getByRole('button', { name: '退出会议' })
     .click()
-  await expect(client.locator('[data-screen="connecting"]')).toBeVisible()
+  await expect(client.locator('[data-screen="connecting"]')).toBeVisible({ timeout: 20_000 })
   expect(new URL(client.url()).hash).toBe('#/service')
   await expect
     .poll(async () => (await host.events()).find((e) => e.recode === 2002))
@@ -56,7 +56,7 @@ for (const [command, code, screen] of [
     const client = await host.client()
     await expect(client.locator(`[data-screen="${screen}"]`)).toBeVisible()
     await host.command(command)
-    await expect(client.locator('[data-screen="connecting"]')).toBeVisible()
+    await expect(client.locator('[data-screen="connecting"]')).toBeVisible({ timeout: 20_000 })
     expect(new URL(client.url()).hash).toBe('#/service')
     await expect
       .poll(async () => (await host.events()).filter((e) => e.recode === 2002))

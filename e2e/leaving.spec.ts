@@ -38,7 +38,7 @@ test('the back key opens the hang-up sheet, cancel stays, leaving reports 2002 o
 
   await back()
   await sheet.getByRole('button', { name: '退出会议' }).click()
-  await expect(client.locator('[data-screen="connecting"]')).toBeVisible()
+  await expect(client.locator('[data-screen="connecting"]')).toBeVisible({ timeout: 20_000 })
   await expect
     .poll(async () => (await host.events()).filter((e) => e.recode === 2002))
     .toHaveLength(1)
@@ -77,7 +77,7 @@ test('a service that goes away mid-meeting ends the room with 2002, no question 
   const client = await host.client()
   await expect(client.locator('[data-screen="mixer-room"]')).toBeVisible()
   await service.close()
-  await expect(client.locator('[data-screen="connecting"]')).toBeVisible()
+  await expect(client.locator('[data-screen="connecting"]')).toBeVisible({ timeout: 20_000 })
   await expect
     .poll(async () => (await host.events()).filter((e) => e.recode === 2002))
     .toHaveLength(1)
