@@ -367,7 +367,10 @@ async function main(): Promise<void> {
     console.log(`\nClient fuzz: ${sent} frames (seed ${SEED}) in ${took.toFixed(1)} s`)
     for (const [kind, n] of fuzzer.kinds) console.log(`  ${kind.padEnd(16)} ${n}`)
     console.log(`  uncaught exceptions   ${uncaught.length} (target 0)`)
-    console.log(`  console errors        ${consoleErrors.length - errorsBefore}`)
+    const during = consoleErrors.slice(errorsBefore)
+    const listenerFaults = during.filter((e) => e.startsWith('listener of ')).length
+    console.log(`  console errors        ${during.length} (dropped pushes and caught faults)`)
+    console.log(`  listener faults       ${listenerFaults} (caught by the bus; target 0)`)
     console.log(
       `  room still answers    ${answers && stillInRoom ? 'yes' : 'NO'} (mute round trip)`,
     )
@@ -376,8 +379,8 @@ async function main(): Promise<void> {
     )
     const distinct = [...new Set(uncaught.map((e) => e.split('\n').slice(0, 3).join(' | ')))]
     for (const e of distinct.slice(0, 10)) console.log(`  uncaught: ${e}`)
-    const distinctConsole = [...new Set(consoleErrors.map((e) => e.slice(0, 160)))]
-    for (const e of distinctConsole.slice(0, 5)) console.log(`  console: ${e}`)
+    const distinctConsole = [...new Set(during.map((e) => e.split('\n')[0]?.slice(0, 160)))]
+    for (const e of distinctConsole.slice(0, 12)) console.log(`  console: ${e}`)
     if (uncaught.length > 0 || !answers || !stillInRoom) process.exitCode = 1
     await context.close()
   } finally {
