@@ -125,6 +125,9 @@ export class SignallingHub {
   private readonly handlers = new Map<string, Map<string | null, Registration>>()
   private readonly sessions = new Set<Session>()
   private readonly closeListeners: ((session: Session) => void)[] = []
+  /** Per connection, how many frames of each kind of fault it sent: only the first of a kind
+   * is logged, the rest are counted and summed up when the connection closes. */
+  private readonly faults = new WeakMap<Session, Map<string, number>>()
   readonly log: HubLogger
 
   constructor(rooms: RoomStore, log: HubLogger = quiet) {
@@ -230,6 +233,7 @@ export class SignallingHub {
         this.log.error('close listener failed', e)
       }
     }
+    this.logFaultSummary(session)
     session.notifyClosed()
     this.sessions.delete(session)
   }
@@ -244,23 +248,22 @@ export class SignallingHub {
     try {
       parsed = JSON.parse(text)
     } catch {
-      session.send({ result: RESULT_BAD_REQUEST, error: 'message is not JSON' })
+      this.refuseFrame(session, 'message is not JSON')
       return
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      session.send({ result: RESULT_BAD_REQUEST, error: 'message must be a JSON record' })
+      this.refuseFrame(session, 'message must be a JSON record')
       return
     }
     const request = parsed as SignallingRequest
     const ctx = this.context(session, request)
     if (!envelopeCheck.Check(request)) {
       const first = envelopeCheck.Errors(request).First()
+      const error = first ? problemText(first) : 'bad envelope'
+      this.noteFault(session, 'malformed', 'malformed signalling frame', { error })
       // Without a usable module and method the reply cannot name them; the callback id
       // still lets the client match it.
-      ctx.answerBare({
-        result: RESULT_BAD_REQUEST,
-        error: first ? problemText(first) : 'bad envelope',
-      })
+      ctx.answerBare({ result: RESULT_BAD_REQUEST, error })
       return
     }
     const byMethod = this.handlers.get(request.module)
@@ -268,12 +271,19 @@ export class SignallingHub {
       (typeof request.method === 'string' ? byMethod?.get(request.method) : undefined) ??
       byMethod?.get(null)
     if (!reg) {
-      ctx.fail(RESULT_UNKNOWN, `unknown request ${request.module}/${String(request.method ?? '')}`)
+      const error = `unknown request ${request.module}/${String(request.method ?? '')}`
+      this.noteFault(session, 'malformed', 'malformed signalling frame', { error })
+      ctx.fail(RESULT_UNKNOWN, error)
       return
     }
     if (!reg.check.Check(request)) {
       const first = reg.check.Errors(request).First()
-      ctx.fail(RESULT_BAD_REQUEST, first ? problemText(first) : `bad ${reg.name} request`)
+      const error = first ? problemText(first) : `bad ${reg.name} request`
+      this.noteFault(session, 'malformed', 'malformed signalling frame', {
+        request: reg.name,
+        error,
+      })
+      ctx.fail(RESULT_BAD_REQUEST, error)
       return
     }
     if (reg.needsRoom) {
@@ -295,16 +305,68 @@ export class SignallingHub {
       await reg.handler(ctx)
       ctx.reply()
     } catch (e) {
+      let detail: Message
       try {
-        this.log.error(`signalling handler ${reg.name} failed`, {
+        detail = {
           error: e instanceof Error ? e.message : String(e),
           request: maskSecrets(request),
-        })
+        }
       } catch {
-        this.log.error(`signalling handler ${reg.name} failed`)
+        detail = {}
       }
+      this.noteFault(
+        session,
+        `handler ${reg.name}`,
+        `signalling handler ${reg.name} failed`,
+        detail,
+        'error',
+      )
       ctx.fail(RESULT_INTERNAL, 'internal error')
     }
+  }
+
+  /** Refuses a frame that is no request at all; the refusal carries no callback id. */
+  refuseFrame(session: Session, error: string): void {
+    this.noteFault(session, 'malformed', 'malformed signalling frame', { error })
+    session.send({ result: RESULT_BAD_REQUEST, error })
+  }
+
+  /** Logs the first fault of its kind on a connection; later ones are only counted, so a
+   * client sending garbage in a loop cannot flood the log. */
+  private noteFault(
+    session: Session,
+    kind: string,
+    message: string,
+    detail: Message,
+    level: 'warn' | 'error' = 'warn',
+  ): void {
+    let counts = this.faults.get(session)
+    if (!counts) {
+      counts = new Map()
+      this.faults.set(session, counts)
+    }
+    const seen = counts.get(kind) ?? 0
+    counts.set(kind, seen + 1)
+    if (seen > 0) return
+    this.log[level](message, {
+      ...detail,
+      connection: session.id,
+      remoteAddress: session.remoteAddress,
+      note: 'later ones of this connection are counted and reported when it closes',
+    })
+  }
+
+  private logFaultSummary(session: Session): void {
+    const counts = this.faults.get(session)
+    if (!counts) return
+    this.faults.delete(session)
+    const repeated = [...counts].filter(([, n]) => n > 1)
+    if (repeated.length === 0) return
+    this.log.warn('connection closed after repeated faulty frames', {
+      connection: session.id,
+      remoteAddress: session.remoteAddress,
+      counts: Object.fromEntries(repeated),
+    })
   }
 
   /** Whether the connection's member is the room's host. */

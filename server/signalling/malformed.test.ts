@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startService, TestClient, testSeed, type Running } from '../test/harness'
 import { MAX_FRAME_BYTES } from './hub'
 
@@ -118,6 +118,36 @@ describe('malformed frames', () => {
       )
     } finally {
       await late.close()
+    }
+  })
+
+  it('logs the first bad frame of a connection and a count at its close, and answers all', async () => {
+    const hub = svc.app.vorblet.hub
+    const warn = vi.spyOn(hub.log, 'warn')
+    const error = vi.spyOn(hub.log, 'error')
+    const bad = await TestClient.open(svc.wsUrl)
+    try {
+      const kinds: (string | Buffer)[] = [
+        '{"module": ',
+        '[1]',
+        '{"module":5,"callback_id":1}',
+        '{"module":"nosuch","method":"x","callback_id":2}',
+        inRoom('"roomId":"fifteen"'),
+        Buffer.from([1, 2, 3]),
+      ]
+      for (let i = 0; i < 500; i++) bad.sendRaw(kinds[i % kinds.length] as string | Buffer)
+      await bad.waitFor(() => bad.frames.length >= 500, 10_000)
+      expect(bad.frames).toHaveLength(500)
+      for (const f of bad.frames) expect((f as Msg)['result']).not.toBe(0)
+      expect(warn).toHaveBeenCalledTimes(1)
+      expect(warn.mock.calls[0]?.[0]).toBe('malformed signalling frame')
+      await bad.close()
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2))
+      expect(warn.mock.calls[1]?.[1]).toMatchObject({ counts: { malformed: 500 } })
+      expect(error).not.toHaveBeenCalled()
+    } finally {
+      warn.mockRestore()
+      error.mockRestore()
     }
   })
 })

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { MEDIA_COOKIE } from '../gateway/admission'
 import { cookieOf, GRANT_COOKIE } from '../http/api'
-import { MAX_FRAME_BYTES, RESULT_BAD_REQUEST, type SignallingHub } from './hub'
+import { MAX_FRAME_BYTES, type SignallingHub } from './hub'
 
 const HOST_HEADER = /^([A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(:\d{1,5})?$/
 
@@ -52,7 +52,7 @@ export function registerSocket(
     socket.on('message', (data, isBinary) => {
       alive.set(socket, true)
       if (isBinary) {
-        session.send({ result: RESULT_BAD_REQUEST, error: 'binary frames are not understood' })
+        hub.refuseFrame(session, 'binary frames are not understood')
         return
       }
       const text = Array.isArray(data)

@@ -1,20 +1,52 @@
-/** Field names whose values are secrets and never reach a log line. */
-const SECRET_KEYS = new Set([
-  'SID',
-  'sid',
-  'password',
-  'pwd',
-  'roomPwd',
-  'credential',
-  'token',
-  'apisecret',
-  'username',
-  // Relay credentials as the enter-room reply's `mediaServer` names them.
-  'relayUser',
-  'relayPasswd',
-  'relayPassword',
-  'passwd',
-])
+/**
+ * Field names whose values are secrets and never reach a log line. Names are compared
+ * without regard to case and to `_`/`-`, so `PASSWORD`, `Sid` and `access_token` match too.
+ */
+const SECRET_NAMES = new Set(
+  [
+    'sid',
+    'sessionid',
+    'password',
+    'passwd',
+    'pass',
+    'pwd',
+    'roompwd',
+    'credential',
+    'credentials',
+    'secret',
+    'apisecret',
+    'clientsecret',
+    'token',
+    'accesstoken',
+    'refreshtoken',
+    'idtoken',
+    'authtoken',
+    'apikey',
+    'privatekey',
+    'username',
+    // Relay credentials as the enter-room reply's `mediaServer` names them.
+    'relayuser',
+    'relaypasswd',
+    'relaypassword',
+    'cookie',
+    'setcookie',
+    'authorization',
+    'proxyauthorization',
+  ].map(normalName),
+)
+
+/** Endings that make any name a secret one: `roomPassword`, `grantToken`, `mediaSecret`. */
+const SECRET_ENDINGS = ['password', 'passwd', 'secret', 'token', 'pwd']
+
+function normalName(key: string): string {
+  return key.toLowerCase().replace(/[-_]/g, '')
+}
+
+/** Whether a field of this name holds a secret. */
+export function isSecretKey(key: string): boolean {
+  const name = normalName(key)
+  return SECRET_NAMES.has(name) || SECRET_ENDINGS.some((end) => name.endsWith(end))
+}
 
 /**
  * A copy of a message, safe to log: secret fields are replaced by "***", at any depth.
@@ -50,7 +82,14 @@ function mask(value: unknown, open: Set<object>): unknown {
   } else {
     const record: Record<string, unknown> = {}
     for (const [k, v] of Object.entries(value)) {
-      record[k] = SECRET_KEYS.has(k) && v !== undefined && v !== '' ? '***' : mask(v, open)
+      const masked =
+        isSecretKey(k) && v !== undefined && v !== null && v !== '' ? '***' : mask(v, open)
+      Object.defineProperty(record, k, {
+        value: masked,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      })
     }
     out = record
   }

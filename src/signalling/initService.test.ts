@@ -330,6 +330,18 @@ describe('pushes checked against their schemas', () => {
       '"shapeObjs.0" must be a record',
     ],
     [
+      'a room id that no number can be made of, where the schema leaves it open',
+      'poll/create',
+      { roomId: { toString: 1, valueOf: null } },
+      '"roomId" must be a number or a text',
+    ],
+    [
+      'a member id that is a list',
+      'onFetchFile/query',
+      { userId: [9] },
+      '"userId" must be a number or a text',
+    ],
+    [
       'a JSON record where JSON text belongs',
       'whiteboard/recover',
       { status: {} },
