@@ -217,4 +217,42 @@ test.describe('on a vote clock six times as fast', () => {
     }
     expect(actors.all().flatMap((a) => a.pageErrors)).toEqual([])
   })
+
+  test('with its creator gone, the service still closes the vote at its deadline for the members', async ({
+    actors,
+  }) => {
+    const lin = await actors.add('Lin', { account: 'lin', password: 'lin-pw' })
+    const mei = await actors.add('Mei', { account: 'mei', password: 'mei-pw' })
+    for (const a of [lin, mei]) {
+      await a.join(CODE)
+      await a.waitForScreen('mixer-room')
+    }
+    const host = lin.page
+    await openVotes(host)
+    await host.locator('[data-test="vote-release"]').click()
+    const form = host.locator('[data-test="vote-form"]')
+    await form.locator('[data-test="vote-form-title"] input').fill('Stay late?')
+    const options = form.locator('[data-test="vote-form-option"] input')
+    await options.nth(0).fill('Yes')
+    await options.nth(1).fill('No')
+    await form.locator('[data-test="vote-form-minutes"]').fill('1')
+    await form.locator('[data-test="vote-form-members"]').click()
+    await host.locator('[data-test="vote-members"]').getByRole('checkbox', { name: 'Lin' }).click()
+    await host.locator('[data-test="vote-members-back"]').click()
+    const released = Date.now()
+    await form.locator('[data-test="vote-form-release"]').click()
+    const meiDetail = mei.page.locator('[data-test="vote-detail"]')
+    await expect(meiDetail.locator('[data-test="vote-submit"]')).toBeVisible()
+    // The creator's phone, and the deadline timer it keeps, are gone.
+    await lin.context.close()
+
+    await expect(mei.page.locator('[data-test="notice"]')).toHaveText('创建者已经结束本次投票！', {
+      timeout: 60_000 * SCALE + 10_000,
+    })
+    expect(Date.now()).toBeGreaterThanOrEqual(released + 60_000 * SCALE)
+    await expect(meiDetail).toBeHidden()
+    await openVotes(mei.page)
+    await expect(mei.page.locator('[data-test="vote-row-state"]')).toHaveText('已截止')
+    expect(mei.pageErrors).toEqual([])
+  })
 })
