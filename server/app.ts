@@ -73,6 +73,11 @@ export interface AppOptions {
   speakerLimit?: number
   /** Turns documents into pages (default: Poppler, and LibreOffice for office files). */
   converter?: Converter
+  /**
+   * Test clock of the votes: the time from a vote's creation to its deadline is multiplied by
+   * this (default 1). Only browser tests set it, so that a one-minute vote runs out in seconds.
+   */
+  pollTimeScale?: number
 }
 
 /** Time a client has to send a whole request; long polls are not cut by it, as it ends when
@@ -226,7 +231,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   late.speakers = speakers
   installHostRole(hub, { onHandOver: (handOver) => speakers.handedOver(handOver) })
-  const polls = installPolls(hub)
+  const polls = installPolls(hub, { timeScale: options.pollTimeScale })
   installRollCall(hub)
   installSign(hub)
   installSummary(hub, summaries)

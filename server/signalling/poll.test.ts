@@ -342,6 +342,20 @@ describe('ending a vote', () => {
     expect(bob.c.pushes('poll', 'close')).toHaveLength(1)
     expect(host.c.pushes('poll', 'close')).toEqual([])
   })
+
+  it('shortens the time to the deadline on a test clock, and carries the shortened deadline', async () => {
+    await svc.close()
+    svc = await startService(testSeed(), { pollTimeScale: 1 / 600 })
+    const { host, guest } = await sitting()
+    const asked = Date.now()
+    const poll = await create(host, [guest])
+    const deadline = parseUtcText(String(poll['archiveTime'])) ?? NaN
+    expect(deadline % 1000).toBe(0)
+    expect(deadline).toBeGreaterThan(asked)
+    expect(deadline).toBeLessThanOrEqual(Date.now() + 2000)
+    await guest.c.waitFor(isPush('poll', 'close'), deadline - Date.now() + 1500)
+    expect(Date.now()).toBeGreaterThanOrEqual(deadline)
+  })
 })
 
 describe('the list of votes', () => {

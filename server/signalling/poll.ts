@@ -33,6 +33,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1
 
 export interface PollModuleOptions {
   now?: () => number
+  /** Multiplies the time to every deadline (tests only; default 1). */
+  timeScale?: number
 }
 
 export interface PollModule {
@@ -51,6 +53,8 @@ interface Held {
 
 export function installPolls(hub: SignallingHub, options: PollModuleOptions = {}): PollModule {
   const now = options.now ?? (() => Date.now())
+  const timeScale = options.timeScale ?? 1
+  if (!(timeScale > 0 && timeScale <= 1)) throw new RangeError('timeScale must be in (0, 1]')
   const byMeeting = new PerMeeting<Held[]>(() => [])
 
   const find = (room: RoomState, pollId: unknown): Held | undefined => {
@@ -114,7 +118,7 @@ export function installPolls(hub: SignallingHub, options: PollModuleOptions = {}
       ctx.fail(RESULT_TOO_MANY_POLLS, `a meeting holds at most ${MAX_POLLS_PER_MEETING} votes`)
       return
     }
-    const poll = newPoll(self, ctx.request, now())
+    const poll = newPoll(self, ctx.request, now(), timeScale)
     if (typeof poll === 'string') {
       ctx.fail(RESULT_BAD_REQUEST, poll)
       return

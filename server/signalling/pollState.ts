@@ -174,11 +174,21 @@ export class Poll {
 
 type CreateFields = RequestFields<'poll/create'>
 
-/** A new vote from a create request, or the reason it cannot be one. */
-export function newPoll(creator: number, fields: CreateFields, now: number): Poll | string {
-  const deadline = parseUtcText(fields.archeveTime)
-  if (deadline === undefined) return '"archeveTime" must be a time of fourteen digits (UTC)'
-  if (deadline <= now) return 'the deadline has passed already'
+/**
+ * A new vote from a create request, or the reason it cannot be one. A `timeScale` below 1
+ * shortens the time to the deadline, which stays on a whole second, as the records carry it.
+ */
+export function newPoll(
+  creator: number,
+  fields: CreateFields,
+  now: number,
+  timeScale = 1,
+): Poll | string {
+  const asked = parseUtcText(fields.archeveTime)
+  if (asked === undefined) return '"archeveTime" must be a time of fourteen digits (UTC)'
+  if (asked <= now) return 'the deadline has passed already'
+  const deadline =
+    timeScale === 1 ? asked : Math.ceil((now + (asked - now) * timeScale) / 1000) * 1000
   if (fields.questions.length === 0) return 'a vote needs a question'
   if (fields.questions.length > MAX_QUESTIONS) return `at most ${MAX_QUESTIONS} questions`
   const questions: Question[] = []
