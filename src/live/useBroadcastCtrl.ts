@@ -3,6 +3,7 @@ import { useRouter } from 'vue-router'
 import { screenServicesKey } from '../app/appState'
 import { pageScreenShape, pageVisibility } from '../platform/screenState'
 import { roomServicesKey } from '../room/roomServices'
+import { roomUtil } from '../room/useRoomCtrl'
 import { pageShareSheet } from '../share/pageShareSheet'
 import { BroadcastCtrl } from './broadcastCtrl'
 import { liveServicesKey } from './liveServices'
@@ -45,14 +46,9 @@ export function useBroadcastCtrl(): {
           mixer,
           host: services.host,
           util: {
-            loading: (key) => services.util.loading(key),
-            hideLoading: () => services.util.hideLoading(),
-            alert: async (key, buttonKey) => {
-              await services.util.alert(key, buttonKey)
-            },
+            ...roomUtil(services, room),
             confirm: (text, values) => live.confirm(text, values),
             prompt: (title, value, max, accept) => live.prompt(title, value, max, accept),
-            closePrompt: () => room.closePrompt(),
           },
           appointment: services.appointment,
           imgHost: room.imgHost,

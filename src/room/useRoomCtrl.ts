@@ -7,13 +7,13 @@ import {
   type ShallowRef,
 } from 'vue'
 import { useRouter } from 'vue-router'
-import { screenServicesKey } from '../app/appState'
+import { screenServicesKey, type ScreenServices } from '../app/appState'
 import type { HostCommand } from '../app/hostChannel'
 import { pageShareSheet } from '../share/pageShareSheet'
 import { pageScreenShape, pageVisibility } from '../platform/screenState'
 import type { RoomVariant } from './managers/media'
 import { RoomCtrl } from './roomCtrl'
-import { roomServicesKey } from './roomServices'
+import { roomServicesKey, type RoomServices } from './roomServices'
 
 /** The room controller of the open room, for its views and sheets. */
 export const roomCtrlKey: InjectionKey<RoomCtrl> = Symbol('roomCtrl')
@@ -65,14 +65,7 @@ export function useRoomCtrl(variant: RoomVariant): {
             signalling: room.signalling,
             mixer,
             host: services.host,
-            util: {
-              loading: (key) => services.util.loading(key),
-              hideLoading: () => services.util.hideLoading(),
-              alert: async (key, buttonKey) => {
-                await services.util.alert(key, buttonKey)
-              },
-              closePrompt: () => room.closePrompt(),
-            },
+            util: roomUtil(services, room),
             appointment: services.appointment,
             settings: room.settings,
             imgHost: room.imgHost,
@@ -120,6 +113,26 @@ export function useRoomCtrl(variant: RoomVariant): {
     ctrl.value = null
   })
   return { ctrl, failed }
+}
+
+/** The loading display, alerts and the open question, as both room controllers take them. */
+export function roomUtil(
+  services: ScreenServices,
+  room: RoomServices,
+): {
+  loading: ScreenServices['util']['loading']
+  hideLoading(): void
+  alert(...args: Parameters<ScreenServices['util']['alert']>): Promise<void>
+  closePrompt(): void
+} {
+  return {
+    loading: (key) => services.util.loading(key),
+    hideLoading: () => services.util.hideLoading(),
+    alert: async (key, buttonKey) => {
+      await services.util.alert(key, buttonKey)
+    },
+    closePrompt: () => room.closePrompt(),
+  }
 }
 
 /** Hands the controller to the views under it. */
